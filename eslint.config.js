@@ -1,0 +1,30 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'data/*', 'e2e/artifacts/*', 'public/*'],
+  },
+  {
+    files: [
+      'server/**/*.ts',
+      'scripts/**/*',
+      'e2e/**/*',
+      'bench/**/*',
+      '*.config.js',
+      'jest.setup.js',
+    ],
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+      },
+    },
+  },
+]);

@@ -1,0 +1,1 @@
+// Native-only modules get small in-memory doubles under Jest.

@@ -1,0 +1,40 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppFlavorConfig } from './config/app_flavor';
+import { buildAppTheme } from './platform/theme';
+import { StorefrontMobileScreen } from './screens/storefront_screen';
+
+export interface OrvelMobileAppProps {
+  config: AppFlavorConfig;
+}
+
+/** The root element: theme, shell and the storefront as the one home screen. */
+export function OrvelMobileApp({ config }: OrvelMobileAppProps) {
+  const theme = useMemo(() => buildAppTheme(config.brandColor), [config.brandColor]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = config.appName;
+      document.documentElement.lang = 'en-US';
+    }
+  }, [config.appName]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          <StorefrontMobileScreen config={config} />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
