@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const source = join(dirname(require.resolve('maplibre-gl/package.json')), 'dist', 'maplibre-gl-worker.mjs');
+const source = join(
+  dirname(require.resolve('maplibre-gl/package.json')),
+  'dist',
+  'maplibre-gl-worker.mjs',
+);
 mkdirSync(join(root, 'public'), { recursive: true });
 copyFileSync(source, join(root, 'public', 'maplibre-gl-worker.mjs'));
