@@ -5,6 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppFlavorConfig } from './config/app_flavor';
+import { SheetHost } from './platform/sheet_host';
+import { SnackBarHost } from './platform/snack_bar_host';
 import { buildAppTheme } from './platform/theme';
 import { StorefrontMobileScreen } from './screens/storefront_screen';
 
@@ -29,7 +31,9 @@ export function OrvelMobileApp({ config }: OrvelMobileAppProps) {
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
           <StorefrontMobileScreen config={config} />
+          <SnackBarHost />
         </View>
+        <SheetHost overlay={<SnackBarHost inSheet />} />
       </PaperProvider>
     </SafeAreaProvider>
   );

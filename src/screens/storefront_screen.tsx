@@ -1,25 +1,153 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+/**
+ * The storefront, the app's home and only screen. Draws `_StorefrontMobileScreenState` and hands
+ * every control's press to it; the only state of its own is the pull-to-refresh indicator.
+ */
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../config/app_flavor';
+import type { CatalogListing } from '../core/models';
+import { useCurrentSnackBar } from '../platform/snack_bar_host';
+import { cartButtonLabel } from './storefront_format';
+import { StorefrontHeader } from './storefront_header';
+import { ListingCard } from './storefront_listing_card';
+import {
+  StorefrontEmptyCard,
+  StorefrontListHeader,
+  StorefrontLoading,
+} from './storefront_list_header';
+import {
+  CURRENCY_OPTIONS,
+  LANGUAGE_OPTIONS,
+  _StorefrontMobileScreenState,
+  type StorefrontStateOptions,
+} from './storefront_state';
+
+export { _StorefrontMobileScreenState } from './storefront_state';
 
 export interface StorefrontMobileScreenProps {
   config: AppFlavorConfig;
+  /** Replaces the state's collaborators (client, sheets, snack bars); for tests and benchmarks. */
+  stateOptions?: StorefrontStateOptions;
 }
 
-/** Placeholder home until the storefront lands. */
-export function StorefrontMobileScreen({ config }: StorefrontMobileScreenProps) {
+/** Room below the last card so that the cart button never covers it. */
+const LIST_BOTTOM_SPACE = 104;
+/** How far the cart button moves up while a snack bar shows under it. */
+const SNACK_BAR_CLEARANCE = 64;
+
+function ignoreFailure(promise: Promise<unknown>): void {
+  // Each action shows its own failures; anything left (a storage that refuses a sign-out) has
+  // nowhere better to go than being dropped.
+  promise.catch(() => undefined);
+}
+
+function keyOfListing(listing: CatalogListing, index: number): string {
+  return listing.id !== '' ? `${listing.id}:${index}` : `#${index}`;
+}
+
+export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobileScreenProps) {
+  const theme = useTheme();
+  const [state] = useState(() => new _StorefrontMobileScreenState(config, stateOptions));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const snackBar = useCurrentSnackBar();
+  const [pulling, setPulling] = useState(false);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const api = state._api;
+  const onAdd = useCallback(
+    (listing: CatalogListing) => ignoreFailure(state._addToCart(listing)),
+    [state],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: CatalogListing }) => (
+      <ListingCard listing={item} brandColor={config.brandColor} onAdd={onAdd} />
+    ),
+    [config.brandColor, onAdd],
+  );
+  const onPull = () => {
+    setPulling(true);
+    void state._refreshAll().finally(() => setPulling(false));
+  };
+  const onSearch = () => ignoreFailure(state._refreshAll());
+
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <Appbar.Content title={`${config.appName} \u2022 TZ`} />
-      </Appbar.Header>
-      <Text style={styles.body}>Loading the wholesale catalog…</Text>
+      <StorefrontHeader
+        appName={config.appName}
+        countryCode={api.countryCode}
+        languageCode={api.languageCode}
+        currencyCode={api.currencyCode}
+        countries={state._countries}
+        languages={LANGUAGE_OPTIONS}
+        currencies={CURRENCY_OPTIONS}
+        user={state._user}
+        onCountry={(code) => ignoreFailure(state._switchCountry(code))}
+        onLanguage={(value) => ignoreFailure(state._changeLanguage(value))}
+        onCurrency={(value) => ignoreFailure(state._changeCurrency(value))}
+        onAuth={() => ignoreFailure(state._handleAuth())}
+      />
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={state._loading ? EMPTY : state._listings}
+        keyExtractor={keyOfListing}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          <StorefrontListHeader
+            searchController={state._searchController}
+            includeCrossBorder={state._includeCrossBorder}
+            fromCache={state._fromCache}
+            cachedAt={state._cachedAt}
+            countryCode={api.countryCode}
+            error={state._error}
+            onSearch={onSearch}
+            onCrossBorder={(value) => state._toggleCrossBorder(value)}
+          />
+        }
+        ListEmptyComponent={
+          state._loading ? (
+            <StorefrontLoading />
+          ) : (
+            <StorefrontEmptyCard countryCode={api.countryCode} />
+          )
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={onPull}
+            colors={[theme.colors.primary]}
+            tintColor={theme.colors.primary}
+          />
+        }
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={9}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
+      <FAB
+        icon="cart-outline"
+        label={cartButtonLabel(state.cartCount)}
+        onPress={() => state._openCartCheckoutSheet()}
+        style={[styles.fab, { bottom: 16 + (snackBar !== null ? SNACK_BAR_CLEARANCE : 0) }]}
+        variant="primary"
+      />
     </View>
   );
 }
 
+const EMPTY: readonly CatalogListing[] = [];
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  body: { padding: 16 },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, paddingBottom: LIST_BOTTOM_SPACE },
+  fab: { position: 'absolute', right: 16 },
 });

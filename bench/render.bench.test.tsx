@@ -1,0 +1,103 @@
+/**
+ * How long the storefront takes from mounting to its first listing cards, with a small and a very
+ * large catalog. The listings are handed over ready-made, so the figures are the screen's own;
+ * with a virtualised list the large catalog should cost about as much as the small one.
+ */
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppFlavorConfig, AppFlavorType } from '../src/config/app_flavor';
+import { CatalogFetchResult, EnterpriseApiClient } from '../src/core/api_client';
+import { isJsonObject, parseJson } from '../src/core/json';
+import { CatalogListing } from '../src/core/models';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../src/platform/kv_storage';
+import {
+  FakeStorefrontBackend,
+  listingJson,
+} from '../src/screens/__fixtures__/storefront_fake_backend';
+import { StorefrontMobileScreen } from '../src/screens/storefront_screen';
+
+const config = new AppFlavorConfig(
+  AppFlavorType.quolt,
+  'Quolt',
+  'https://api.bench',
+  0xff0077cc,
+  'QUOLT',
+);
+const RUNS = 5;
+
+function catalog(size: number): readonly CatalogListing[] {
+  return Array.from({ length: size }, (_, i) => {
+    const json = parseJson(JSON.stringify(listingJson(`bench-${i}`, `Carton ${i}`)));
+    if (!isJsonObject(json)) throw new Error('listing is not an object');
+    return CatalogListing.fromJson(json);
+  });
+}
+
+async function renderOnce(listings: readonly CatalogListing[]): Promise<number> {
+  setPreferenceStorage(new MemoryKeyValueStorage());
+  const backend = new FakeStorefrontBackend();
+  const started = performance.now();
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 900 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider>
+        <StorefrontMobileScreen
+          config={config}
+          stateOptions={{
+            createClient: (baseUrl, storefrontCode) => {
+              const client = new EnterpriseApiClient(baseUrl, storefrontCode, {
+                httpClient: backend,
+              });
+              client.fetchCatalogWithCache = async () =>
+                new CatalogFetchResult(listings, false, null);
+              return client;
+            },
+          }}
+        />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await waitFor(
+    () => {
+      if (screen.queryAllByTestId('listing-card').length === 0) throw new Error('not yet');
+    },
+    { timeout: 60000, interval: 5 },
+  );
+  const elapsed = performance.now() - started;
+  view.unmount();
+  return elapsed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+it('renders the storefront with 100 and with 10,000 listings', async () => {
+  const small = catalog(100);
+  const large = catalog(10000);
+  await renderOnce(small); // warm-up: module loading and first-render caches
+  const smallTimes: number[] = [];
+  const largeTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    smallTimes.push(await renderOnce(small));
+    largeTimes.push(await renderOnce(large));
+  }
+  const smallMs = median(smallTimes);
+  const largeMs = median(largeTimes);
+  console.log(
+    [
+      'storefront render to the first listing cards (median of ' + RUNS + ' runs):',
+      `  100 listings:    ${smallMs.toFixed(1)} ms`,
+      `  10,000 listings: ${largeMs.toFixed(1)} ms`,
+      `  ratio 10,000 / 100: ${(largeMs / smallMs).toFixed(2)}`,
+    ].join('\n'),
+  );
+  setPreferenceStorage(null);
+});

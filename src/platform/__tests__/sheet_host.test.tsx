@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, Modal, Text } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  DragToDismiss,
+  SheetHost,
+  dismissAllSheets,
+  openSheetCount,
+  showModalSheet,
+} from '../sheet_host';
+import { SnackBarHost, hideSnackBar, showSnackBar } from '../snack_bar_host';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderHost() {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <SnackBarHost />
+        <SheetHost overlay={<SnackBarHost inSheet />} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+afterEach(() => {
+  act(() => {
+    dismissAllSheets();
+    hideSnackBar();
+  });
+});
+
+describe('SheetHost', () => {
+  it('resolves with the value handed to close, once', async () => {
+    renderHost();
+    let closeSheet: ((value?: string) => void) | undefined;
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = showModalSheet<string>((close) => {
+        closeSheet = close;
+        return <Button onPress={() => close('picked')}>Pick</Button>;
+      });
+    });
+    fireEvent.press(await screen.findByText('Pick'));
+    await expect(result).resolves.toBe('picked');
+    act(() => closeSheet?.('late'));
+    expect(openSheetCount()).toBe(0);
+  });
+
+  it.each([
+    ['tapping the backdrop', () => fireEvent.press(screen.getAllByTestId('sheet-backdrop')[0]!)],
+    [
+      'going back',
+      () => {
+        const modal = screen.UNSAFE_getByType(Modal);
+        act(() => modal.props.onRequestClose());
+      },
+    ],
+  ])('yields undefined when dismissed by %s', async (_how, dismiss) => {
+    renderHost();
+    let result: Promise<number | undefined> | undefined;
+    act(() => {
+      result = showModalSheet<number>(() => <Text>Body</Text>);
+    });
+    await screen.findByText('Body');
+    dismiss();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('stacks sheets and closes the top one alone', async () => {
+    renderHost();
+    let second: Promise<string | undefined> | undefined;
+    act(() => {
+      void showModalSheet(() => <Text>First</Text>);
+      second = showModalSheet<string>((close) => (
+        <Button onPress={() => close('top')}>Second</Button>
+      ));
+    });
+    expect(await screen.findByText('First')).toBeTruthy();
+    fireEvent.press(screen.getByText('Second'));
+    await expect(second).resolves.toBe('top');
+    expect(openSheetCount()).toBe(1);
+  });
+
+  it('shows snack bars at the root, and inside the top sheet while one is open', async () => {
+    renderHost();
+    act(() => showSnackBar('Hello'));
+    expect(await screen.findByText('Hello')).toBeTruthy();
+    act(() => {
+      void showModalSheet(() => <Text>Sheet</Text>);
+    });
+    await screen.findByText('Sheet');
+    expect(screen.getAllByText('Hello')).toHaveLength(1);
+    act(() => showSnackBar('Replaced', { error: true }));
+    expect(await screen.findByText('Replaced')).toBeTruthy();
+    expect(screen.queryByText('Hello')).toBeNull();
+  });
+});
+
+describe('DragToDismiss', () => {
+  it.each([
+    ['a short slow drag springs back', 50, 0.2, false],
+    ['a drag past a quarter of the sheet dismisses', 101, 0, true],
+    ['a quick flick dismisses', 10, 1.5, true],
+  ])('%s', (_case, dy, vy, dismissed) => {
+    const dismiss = jest.fn();
+    const dragger = new DragToDismiss(new Animated.Value(0), dismiss, false);
+    dragger.setSheetHeight(400);
+    dragger.release(dy, vy);
+    expect(dismiss).toHaveBeenCalledTimes(dismissed ? 1 : 0);
+  });
+});

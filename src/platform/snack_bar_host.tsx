@@ -1,0 +1,113 @@
+/**
+ * Snack bars: short messages at the bottom of the screen.
+ *
+ * One message shows at a time, and a new one replaces the one on screen: when two actions end in a
+ * row, the buyer sees the outcome of the later one at once instead of waiting behind the earlier.
+ * While a modal sheet is open the message is drawn inside the top sheet, since anything drawn
+ * under a Modal would be hidden behind its backdrop.
+ */
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { openSheetCount, subscribeToSheets } from './sheet_host';
+
+export interface SnackBarOptions {
+  /** How long the message stays, in milliseconds. */
+  durationMs?: number;
+  /** Shows the message on the red error background. */
+  error?: boolean;
+}
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly error: boolean;
+}
+
+/** Receives the messages that a screen wants to show; tests pass their own. */
+export type SnackBarSink = (message: string, options?: SnackBarOptions) => void;
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+/** Red 700, the background of every error message. */
+export const SNACK_BAR_ERROR_COLOR = '#D32F2F';
+
+type Listener = () => void;
+
+let current: SnackBarMessage | null = null;
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): SnackBarMessage | null {
+  return current;
+}
+
+/** Shows `message`, replacing the one on screen. */
+export const showSnackBar: SnackBarSink = (message, options = {}) => {
+  current = Object.freeze({
+    id: nextId++,
+    message,
+    durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
+    error: options.error ?? false,
+  });
+  emit();
+};
+
+/** Hides the message on screen, if it is still `id` (or whatever shows, without an id). */
+export function hideSnackBar(id?: number): void {
+  if (current === null || (id !== undefined && current.id !== id)) return;
+  current = null;
+  emit();
+}
+
+/** The message on screen, or null; redraws the caller when it changes. */
+export function useCurrentSnackBar(): SnackBarMessage | null {
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+function useSheetOpen(): boolean {
+  return useSyncExternalStore(subscribeToSheets, () => openSheetCount() > 0);
+}
+
+export interface SnackBarHostProps {
+  /**
+   * True for the copy that the sheet host draws inside its top sheet; the other copy, at the root,
+   * steps aside while a sheet is open.
+   */
+  inSheet?: boolean;
+}
+
+/** Draws the current message; mount one at the root and hand one to `<SheetHost overlay>`. */
+export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
+  const snack = useCurrentSnackBar();
+  const sheetOpen = useSheetOpen();
+  if (snack === null || sheetOpen !== inSheet) return null;
+  return (
+    <Snackbar
+      key={snack.id}
+      visible
+      duration={snack.durationMs}
+      onDismiss={() => hideSnackBar(snack.id)}
+      style={snack.error ? styles.error : undefined}
+      accessibilityLiveRegion="polite"
+      testID="snack-bar"
+    >
+      {snack.error ? <Text style={styles.errorText}>{snack.message}</Text> : snack.message}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { backgroundColor: SNACK_BAR_ERROR_COLOR },
+  errorText: { color: '#FFFFFF' },
+});

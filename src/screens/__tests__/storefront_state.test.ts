@@ -1,0 +1,426 @@
+import { AppFlavorConfig, AppFlavorType } from '../../config/app_flavor';
+import { EnterpriseApiClient } from '../../core/api_client';
+import { isJsonObject, parseJson, type JsonObject } from '../../core/json';
+import { CatalogListing, MobileUser } from '../../core/models';
+import { OfflineCatalogCache } from '../../core/offline_cache';
+import {
+  ACCESS_TOKEN_KEY,
+  COUNTRY_CODE_KEY,
+  CURRENCY_CODE_KEY,
+  LANGUAGE_CODE_KEY,
+  REFRESH_TOKEN_KEY,
+} from '../../core/session_store';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage';
+import type { SnackBarOptions } from '../../platform/snack_bar_host';
+import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
+import { _StorefrontMobileScreenState, BUILT_IN_COUNTRIES } from '../storefront_state';
+
+const API = 'https://api.quolt.test';
+const config = new AppFlavorConfig(AppFlavorType.quolt, 'Quolt', API, 0xff0077cc, 'QUOLT');
+
+let storage: MemoryKeyValueStorage;
+
+beforeEach(() => {
+  storage = new MemoryKeyValueStorage();
+  setPreferenceStorage(storage);
+});
+
+afterAll(() => setPreferenceStorage(null));
+
+type AuthSheet = (context: unknown, api: EnterpriseApiClient) => Promise<MobileUser | null>;
+
+/** An auth sheet in which the buyer signs in with the right password. */
+const signInSheet: AuthSheet = async (_context, api) =>
+  (await api.login(BUYER.email, BUYER.password)).user;
+const closedSheet: AuthSheet = async () => null;
+
+function setup(options: { authSheet?: AuthSheet } = {}) {
+  const backend = new FakeStorefrontBackend();
+  backend.listings = {
+    TZ: [listingJson('tz-1', 'Maize Flour 25kg', { moq: 12 }), listingJson('tz-2', 'Sugar 50kg')],
+    KE: [listingJson('ke-1', 'Kenyan Tea Cartons', { countryCode: 'KE' })],
+  };
+  const snacks: [string, SnackBarOptions | undefined][] = [];
+  const authSheet = jest.fn(options.authSheet ?? closedSheet);
+  const openCheckoutSheet = jest.fn();
+  const state = new _StorefrontMobileScreenState(config, {
+    createClient: (baseUrl, storefrontCode) =>
+      new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend }),
+    showAuthSheet: authSheet,
+    showSnackBar: (message, snackOptions) => snacks.push([message, snackOptions]),
+    openCheckoutSheet,
+  });
+  const rebuilds = jest.fn();
+  state.subscribe(rebuilds);
+  return { backend, state, snacks, authSheet, openCheckoutSheet, rebuilds };
+}
+
+/** Lets every pending backend answer arrive, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200; turn++) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the state never reached the expected condition');
+}
+
+async function started(options: { authSheet?: AuthSheet; online?: boolean } = {}) {
+  const world = setup(options);
+  world.backend.online = options.online ?? true;
+  world.state.initState();
+  await until(() => !world.state._loading);
+  return world;
+}
+
+async function saveSession(country = 'TZ', language = 'sw', currency = 'TZS') {
+  await storage.setItem(ACCESS_TOKEN_KEY, 'access-saved');
+  await storage.setItem(REFRESH_TOKEN_KEY, 'refresh-saved');
+  await storage.setItem(COUNTRY_CODE_KEY, country);
+  await storage.setItem(LANGUAGE_CODE_KEY, language);
+  await storage.setItem(CURRENCY_CODE_KEY, currency);
+}
+
+function rawListing(id: string, title: string): JsonObject {
+  const value = parseJson(JSON.stringify(listingJson(id, title)));
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+const titles = (state: _StorefrontMobileScreenState) => state._listings.map((l) => l.title);
+
+describe('start-up', () => {
+  it('starts on the built-in scope and shows nothing until the first refresh', () => {
+    const { state } = setup();
+    expect(state._api.baseUrl).toBe(API);
+    expect(state._api.storefrontCode).toBe('QUOLT');
+    expect([state._api.countryCode, state._api.languageCode, state._api.currencyCode]).toEqual([
+      'TZ',
+      'sw',
+      'TZS',
+    ]);
+    expect(state._loading).toBe(true);
+    expect(
+      state._countries.map((c) => `${c.flagEmoji} ${c.code} ${c.defaultCurrencyCode}`),
+    ).toEqual([
+      '\u{1F1F9}\u{1F1FF} TZ TZS',
+      '\u{1F1F0}\u{1F1EA} KE KES',
+      '\u{1F1FA}\u{1F1EC} UG UGX',
+      '\u{1F1F7}\u{1F1FC} RW RWF',
+    ]);
+    expect(state._countries[3]).toMatchObject({
+      nativeName: 'U Rwanda',
+      defaultLanguageCode: 'rw',
+    });
+  });
+
+  it('without network and storage shows the live API error and no listings', async () => {
+    const { state, backend } = await started({ online: false });
+    expect(state._countries).toBe(BUILT_IN_COUNTRIES);
+    expect(state._user).toBeNull();
+    expect(state._listings).toEqual([]);
+    expect(state._error).toBe(
+      `Live API (${API}): NetworkError: Connection refused (GET ${API}/v1/catalog/listings)`,
+    );
+    expect(backend.requestsTo('GET', '/v1/auth/me')).toHaveLength(0);
+  });
+
+  it('without network signs a saved buyer out and serves the cached catalog of the saved scope', async () => {
+    await saveSession('KE', 'en', 'KES');
+    await new OfflineCatalogCache('QUOLT').save('KE', 'en', 'KES', [rawListing('c-1', 'Cached')]);
+    const { state, backend } = await started({ online: false });
+
+    expect(state._user).toBeNull();
+    expect(state._api.accessToken).toBeNull();
+    expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(state._api.countryCode).toBe('KE');
+    expect(titles(state)).toEqual(['Cached']);
+    expect(state._fromCache).toBe(true);
+    expect(state._cachedAt).toBeInstanceOf(Date);
+    expect(state._error).toBeNull();
+    expect(backend.requestsTo('GET', '/v1/cart')).toHaveLength(0);
+  });
+
+  it('online with a saved session takes the server countries, the profile and the cart', async () => {
+    await saveSession();
+    const world = setup();
+    world.backend.validTokens.add('access-saved');
+    world.backend.countries = [
+      { code: 'TZ', flagEmoji: 'T', defaultCurrencyCode: 'TZS' },
+      { code: 'BI', flagEmoji: 'B', defaultCurrencyCode: 'BIF' },
+    ];
+    world.backend.cartLines = [{ storeListingId: 'tz-1', quantity: 10 }];
+    world.state.initState();
+    await until(() => !world.state._loading);
+
+    const { state, backend } = world;
+    expect(state._countries.map((c) => c.code)).toEqual(['TZ', 'BI']);
+    expect(state._user?.fullName).toBe(BUYER.fullName);
+    expect(state._cart?.items).toHaveLength(1);
+    expect(state._paymentProviders.map((p) => p.code)).toEqual(['SANDBOX']);
+    expect(titles(state)).toEqual(['Maize Flour 25kg', 'Sugar 50kg']);
+    expect(state._fromCache).toBe(false);
+    // The refresh's three requests go out one after another, catalog first.
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/countries',
+      'GET /v1/auth/me',
+      'GET /v1/catalog/listings',
+      'GET /v1/payments/providers',
+      'GET /v1/cart',
+    ]);
+  });
+
+  it('keeps the built-in countries when the server has none, and signs out a refused token', async () => {
+    await saveSession();
+    const { state } = await started();
+    expect(state._countries).toBe(BUILT_IN_COUNTRIES);
+    expect(state._user).toBeNull();
+    expect(await storage.getItem(REFRESH_TOKEN_KEY)).toBeNull();
+    expect(titles(state)).toHaveLength(2);
+  });
+
+  it('applies the whole refresh in one rebuild', async () => {
+    const world = setup();
+    world.state.initState();
+    await until(() => !world.state._loading);
+    // One for "a refresh begins", one for its end; the countries were empty and no profile came.
+    expect(world.rebuilds).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops every result once the screen is gone', async () => {
+    const world = setup();
+    const hold = world.backend.holdNext('GET', '/v1/catalog/listings');
+    world.state.initState();
+    await hold.arrived;
+    world.state.dispose();
+    hold.release();
+    await until(() => world.backend.requestsTo('GET', '/v1/payments/providers').length > 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(world.state._listings).toEqual([]);
+    expect(world.state._loading).toBe(true);
+    expect(world.state._searchController.disposed).toBe(true);
+  });
+});
+
+describe('refresh', () => {
+  it('keeps the previous listings when it fails and clears the error as soon as the next begins', async () => {
+    const { state, backend } = await started();
+    setPreferenceStorage(new MemoryKeyValueStorage()); // no offline copy to fall back on
+    backend.refusals.set('GET /v1/catalog/listings', { status: 503, message: 'Down for upgrade' });
+    await state._refreshAll();
+    expect(state._error).toBe(`Live API (${API}): ApiException(503): Down for upgrade`);
+    expect(titles(state)).toEqual(['Maize Flour 25kg', 'Sugar 50kg']);
+    expect(state._loading).toBe(false);
+
+    backend.refusals.clear();
+    const hold = backend.holdNext('GET', '/v1/catalog/listings');
+    const next = state._refreshAll();
+    expect(state._error).toBeNull();
+    expect(state._loading).toBe(true);
+    hold.release();
+    await next;
+    expect(state._error).toBeNull();
+  });
+
+  it('offline while signed in: cached catalog, no providers, no cart, the buyer stays', async () => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    expect(state._cart).not.toBeNull();
+    backend.online = false;
+    await state._refreshAll();
+    expect(state._fromCache).toBe(true);
+    expect(state._paymentProviders).toEqual([]);
+    expect(state._cart).toBeNull();
+    expect(state._user?.fullName).toBe(BUYER.fullName);
+  });
+
+  it('sends the search text as typed and lets the refresh that ends last decide', async () => {
+    const { state, backend } = await started();
+    state._searchController.text = '  sugar ';
+    const first = backend.holdNext('GET', '/v1/catalog/listings');
+    const slow = state._refreshAll();
+    await first.arrived;
+    state._searchController.text = 'maize';
+    const fast = state._refreshAll();
+    await fast;
+    expect(titles(state)).toEqual(['Maize Flour 25kg']);
+    first.release();
+    await slow;
+    expect(titles(state)).toEqual(['Sugar 50kg']);
+    expect(backend.requestsTo('GET', '/v1/catalog/listings').at(-2)?.query.get('search')).toBe(
+      'sugar',
+    );
+  });
+});
+
+describe('signing in and out', () => {
+  it('signs in through the sheet, then refreshes with the cart', async () => {
+    const { state, backend, authSheet } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    expect(authSheet).toHaveBeenCalledWith(state, state._api, 'Quolt');
+    expect(state._user?.fullName).toBe(BUYER.fullName);
+    expect(backend.requestsTo('GET', '/v1/cart')).toHaveLength(1);
+    expect(state._cart?.items).toEqual([]);
+  });
+
+  it('changes nothing when the sheet closes without a user', async () => {
+    const { state, rebuilds } = await started();
+    rebuilds.mockClear();
+    await state._handleAuth();
+    expect(state._user).toBeNull();
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('signs out on the device alone, keeping the listings and clearing the cart', async () => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const sent = backend.requests.length;
+    await state._handleAuth();
+    expect(state._user).toBeNull();
+    expect(state._cart).toBeNull();
+    expect(state._api.accessToken).toBeNull();
+    expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(titles(state)).toHaveLength(2);
+    expect(backend.requests).toHaveLength(sent);
+  });
+});
+
+describe('scope changes', () => {
+  it('switching to Kenya resets the currency, keeps the language, saves and reloads', async () => {
+    const { state, backend } = await started();
+    const switching = state._switchCountry('KE');
+    expect([state._api.countryCode, state._api.languageCode, state._api.currencyCode]).toEqual([
+      'KE',
+      'sw',
+      'KES',
+    ]);
+    await switching;
+    expect(await storage.getItem(COUNTRY_CODE_KEY)).toBe('KE');
+    expect(await storage.getItem(CURRENCY_CODE_KEY)).toBe('KES');
+    expect(await storage.getItem(LANGUAGE_CODE_KEY)).toBe('sw');
+    expect(
+      backend.requestsTo('GET', '/v1/catalog/listings').at(-1)?.headers['x-country-code'],
+    ).toBe('KE');
+    expect(titles(state)).toEqual(['Kenyan Tea Cartons']);
+  });
+
+  it('choosing the active country again resets a hand-picked currency', async () => {
+    const { state } = await started();
+    await state._changeCurrency('USD');
+    expect(state._api.currencyCode).toBe('USD');
+    await state._switchCountry('TZ');
+    expect(state._api.currencyCode).toBe('TZS');
+  });
+
+  it('an unknown code takes the first country', async () => {
+    const { state } = await started();
+    await state._switchCountry('ZZ');
+    expect(state._api.countryCode).toBe('TZ');
+  });
+
+  it('a language change saves it and reloads; none changes nothing', async () => {
+    const { state, backend } = await started();
+    const before = backend.requests.length;
+    await state._changeLanguage(null);
+    expect(backend.requests).toHaveLength(before);
+    await state._changeLanguage('fr');
+    expect(await storage.getItem(LANGUAGE_CODE_KEY)).toBe('fr');
+    expect(
+      backend.requestsTo('GET', '/v1/catalog/listings').at(-1)?.headers['accept-language'],
+    ).toBe('fr');
+  });
+
+  it('a failing preference sync still reloads with the new scope', async () => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    backend.refusals.set('PATCH /v1/auth/preferences', { status: 500, message: 'boom' });
+    await state._changeCurrency('KES');
+    expect(
+      backend.requestsTo('GET', '/v1/catalog/listings').at(-1)?.headers['x-currency-code'],
+    ).toBe('KES');
+    expect(state._error).toBeNull();
+  });
+
+  it('the cross-border switch shows at once and reloads with the filter', async () => {
+    const { state, backend } = await started();
+    state._toggleCrossBorder(true);
+    expect(state._includeCrossBorder).toBe(true);
+    expect(state._loading).toBe(true);
+    await until(() => !state._loading);
+    expect(backend.requestsTo('GET', '/v1/catalog/listings').at(-1)?.query.get('crossBorder')).toBe(
+      'true',
+    );
+  });
+});
+
+describe('adding to the cart', () => {
+  const listing = () => CatalogListing.fromJson(rawListing('tz-1', 'Maize Flour 25kg'));
+
+  it('adds one minimum order quantity and announces it', async () => {
+    const { state, backend, snacks } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const maize = state._listings[0]!;
+    await state._addToCart(maize);
+    expect(backend.requestsTo('POST', '/v1/cart/items').map((r) => r.body)).toEqual([
+      { storefront: 'QUOLT', storeListingId: 'tz-1', quantity: 12 },
+    ]);
+    expect(state.cartCount).toBe(1);
+    expect(snacks).toEqual([['Added 12 \u00D7 Maize Flour 25kg to TZ cart', undefined]]);
+  });
+
+  it('signed out, a closed sheet ends the action without a request or a message', async () => {
+    const { state, backend, snacks, authSheet } = await started();
+    await state._addToCart(listing());
+    expect(authSheet).toHaveBeenCalledTimes(1);
+    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(0);
+    expect(snacks).toEqual([]);
+  });
+
+  it('signed out, signing in refreshes first and then adds', async () => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._addToCart(listing());
+    const order = backend.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.slice(order.indexOf('POST /v1/auth/login'))).toEqual([
+      'POST /v1/auth/login',
+      'GET /v1/catalog/listings',
+      'GET /v1/payments/providers',
+      'GET /v1/cart',
+      'POST /v1/cart/items',
+      'GET /v1/cart',
+    ]);
+    expect(state._user).not.toBeNull();
+    expect(state.cartCount).toBe(1);
+  });
+
+  it('a refused line shows the red cart error and leaves the cart as it was', async () => {
+    const { state, backend, snacks } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const cartBefore = state._cart;
+    backend.refusals.set('POST /v1/cart/items', { status: 409, message: 'Out of stock' });
+    await state._addToCart(listing());
+    expect(snacks).toEqual([['Cart error: ApiException(409): Out of stock', { error: true }]]);
+    expect(state._cart).toBe(cartBefore);
+  });
+
+  it('a buyer whose token was erased is signed out instead, silently', async () => {
+    const { state, backend, snacks, authSheet } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    state._api.accessToken = null;
+    await state._addToCart(listing());
+    expect(state._user).toBeNull();
+    expect(authSheet).toHaveBeenCalledTimes(1);
+    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(0);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('the cart button', () => {
+  it('opens the sign-in sheet without a token and the checkout sheet with one', async () => {
+    const { state, authSheet, openCheckoutSheet } = await started({ authSheet: signInSheet });
+    state._openCartCheckoutSheet();
+    expect(authSheet).toHaveBeenCalledTimes(1);
+    expect(openCheckoutSheet).not.toHaveBeenCalled();
+    await until(() => state._user !== null && !state._loading);
+    state._openCartCheckoutSheet();
+    expect(openCheckoutSheet).toHaveBeenCalledWith(state);
+  });
+});

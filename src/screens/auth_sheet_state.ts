@@ -1,0 +1,125 @@
+/**
+ * What the sign-in and registration sheet holds and does, apart from drawing it.
+ *
+ * The sheet validates nothing: it sends what was typed and shows the backend's refusal.
+ */
+import type { EnterpriseApiClient } from '../core/api_client';
+import type { AuthResult, MobileUser } from '../core/models';
+import { TextEditingController } from './storefront_text_controller';
+
+/** The part of the client that the sheet calls. */
+export type AuthSheetApi = Pick<EnterpriseApiClient, 'login' | 'register'>;
+
+/** The contact values that registration sends, derived from the two typed texts. */
+export function deriveRegisterContacts(
+  identifierText: string,
+  phoneText: string,
+): { email: string | null; phone: string | null } {
+  // The identifier field doubles as the phone field of a buyer who types a number there, so an
+  // at sign alone decides which of the two it is.
+  const identifierIsEmail = identifierText.includes('@');
+  return {
+    email: identifierIsEmail ? identifierText : null,
+    phone: phoneText !== '' ? phoneText : identifierIsEmail ? null : identifierText,
+  };
+}
+
+/** The failure's text form, with a refusal's class name shortened to "HTTP ". */
+export function authErrorText(error: unknown): string {
+  return String(error).replace('ApiException(', 'HTTP ');
+}
+
+export class _MobileAuthSheetState {
+  _isRegisterMode = false;
+  _submitting = false;
+  _errorText: string | null = null;
+  readonly _fullNameController = new TextEditingController();
+  readonly _identifierController = new TextEditingController();
+  readonly _phoneController = new TextEditingController();
+  readonly _passwordController = new TextEditingController();
+
+  private _open = true;
+  private _close: ((user: MobileUser) => void) | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _api: AuthSheetApi,
+    readonly appName: string,
+  ) {}
+
+  /** Whether the sheet is still on screen. */
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Hands the state the sheet's own close action, which yields the user to the opener. */
+  attach(close: (user: MobileUser) => void): void {
+    this._close = close;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  _toggleMode(): void {
+    if (this._submitting || !this._open) return;
+    this._isRegisterMode = !this._isRegisterMode;
+    this._redraw();
+  }
+
+  async _submit(): Promise<void> {
+    if (this._submitting || !this._open) return;
+    this._submitting = true;
+    this._errorText = null;
+    this._redraw();
+    try {
+      const result = await this._send();
+      if (this._open) {
+        const close = this._close;
+        this._closed();
+        close?.(result.user);
+      }
+    } catch (error) {
+      // A sheet dismissed meanwhile drops the failure: nobody is left to read it.
+      if (this._open) this._errorText = authErrorText(error);
+    } finally {
+      if (this._open) {
+        this._submitting = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** The sheet went away, however it was closed: release the texts and ignore late answers. */
+  dispose(): void {
+    this._closed();
+  }
+
+  private _send(): Promise<AuthResult> {
+    const identifier = this._identifierController.text;
+    const password = this._passwordController.text;
+    if (!this._isRegisterMode) return this._api.login(identifier, password);
+    const { email, phone } = deriveRegisterContacts(identifier, this._phoneController.text);
+    return this._api.register(this._fullNameController.text, password, email, phone);
+  }
+
+  private _closed(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._close = null;
+    this._fullNameController.dispose();
+    this._identifierController.dispose();
+    this._phoneController.dispose();
+    this._passwordController.dispose();
+    this._listeners.clear();
+  }
+
+  private _redraw(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,52 @@
+/** The texts of the storefront screen that are built from values. */
+import type { CatalogListing } from '../core/models';
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** `cachedAt` in the device's local time as "yyyy-MM-dd HH:mm", or "saved" without a time. */
+export function formatSavedAt(cachedAt: Date | null): string {
+  if (cachedAt === null || Number.isNaN(cachedAt.getTime())) return 'saved';
+  // Shift by the device's offset from UTC at that instant (summer time included) and read the
+  // UTC fields: the same as the local fields, with the offset as the one input that varies.
+  const local = new Date(cachedAt.getTime() - cachedAt.getTimezoneOffset() * 60_000);
+  return (
+    `${String(local.getUTCFullYear()).padStart(4, '0')}-${twoDigits(local.getUTCMonth() + 1)}-` +
+    `${twoDigits(local.getUTCDate())} ${twoDigits(local.getUTCHours())}:` +
+    `${twoDigits(local.getUTCMinutes())}`
+  );
+}
+
+export function offlineBannerText(countryCode: string, cachedAt: Date | null): string {
+  return (
+    `Offline Cached Catalog (${countryCode} \u2022 ${formatSavedAt(cachedAt)}). ` +
+    'Pull to refresh when online.'
+  );
+}
+
+export function emptyCatalogText(countryCode: string): string {
+  return (
+    `No wholesale listings available in ${countryCode} yet. ` +
+    'Pull down to refresh or switch country.'
+  );
+}
+
+export function listingBadgeText(listing: CatalogListing): string {
+  return listing.isCrossBorderExport ? '3PL Export' : `MOQ ${listing.moq}`;
+}
+
+export function listingDetailsText(listing: CatalogListing): string {
+  return (
+    `${listing.storeName} \u2022 ${listing.packType} (${listing.unitsPerPack} units) \u2022 ` +
+    `Stock: ${listing.availableStock}`
+  );
+}
+
+export function headerTitle(appName: string, countryCode: string): string {
+  return `${appName} \u2022 ${countryCode}`;
+}
+
+export function cartButtonLabel(count: number): string {
+  return `Cart (${count})`;
+}

@@ -1,0 +1,160 @@
+/** The storefront's header bar: the title, the three scope drop-downs and the sign-in button. */
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, IconButton, Menu, Tooltip, useTheme } from 'react-native-paper';
+
+import type { CountryOption, MobileUser } from '../core/models';
+import { headerTitle } from './storefront_format';
+
+export interface DropdownOption {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface ScopeDropdownProps {
+  /** What the control chooses; its accessible name. */
+  name: string;
+  /** The text the closed control shows. */
+  shown: string;
+  options: readonly DropdownOption[];
+  selected: string;
+  onSelect: (value: string) => void;
+}
+
+/** A button that shows the chosen value and opens a menu of the choices. */
+export function ScopeDropdown({ name, shown, options, selected, onSelect }: ScopeDropdownProps) {
+  const theme = useTheme();
+  const [visible, setVisible] = useState(false);
+  const [everOpened, setEverOpened] = useState(false);
+  const anchor = (
+    <Button
+      mode="text"
+      compact
+      icon="menu-down"
+      onPress={() => {
+        setEverOpened(true);
+        setVisible(true);
+      }}
+      accessibilityLabel={name}
+      accessibilityHint={`Chosen: ${shown}`}
+      contentStyle={styles.dropdownContent}
+      labelStyle={styles.dropdownLabel}
+      style={styles.dropdown}
+      textColor={theme.colors.onSurface}
+    >
+      {shown}
+    </Button>
+  );
+  // A closed menu that mounts hands the keyboard focus to its anchor (on the web), which is right
+  // after a closing but would leave a focus ring on the last drop-down when the app starts.
+  if (!everOpened) return <View>{anchor}</View>;
+  return (
+    // A menu pressed right after mounting can stay invisible for good; a fresh instance per
+    // opening avoids that.
+    <Menu
+      key={String(visible)}
+      visible={visible}
+      onDismiss={() => setVisible(false)}
+      anchorPosition="bottom"
+      anchor={anchor}
+    >
+      {options.map((option) => {
+        const chosen = option.value === selected;
+        return (
+          <Menu.Item
+            key={option.value}
+            title={option.label}
+            onPress={() => {
+              setVisible(false);
+              onSelect(option.value);
+            }}
+            style={chosen ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+            titleStyle={chosen ? styles.chosenItem : undefined}
+            accessibilityState={{ selected: chosen }}
+          />
+        );
+      })}
+    </Menu>
+  );
+}
+
+export interface StorefrontHeaderProps {
+  appName: string;
+  countryCode: string;
+  languageCode: string;
+  currencyCode: string;
+  countries: readonly CountryOption[];
+  languages: readonly (readonly [string, string])[];
+  currencies: readonly (readonly [string, string])[];
+  user: MobileUser | null;
+  onCountry: (code: string) => void;
+  onLanguage: (value: string) => void;
+  onCurrency: (value: string) => void;
+  onAuth: () => void;
+}
+
+export function StorefrontHeader(props: StorefrontHeaderProps) {
+  const { countries, countryCode, languageCode, currencyCode, user } = props;
+  const chosenCountry = countries.find((country) => country.code === countryCode) ?? countries[0];
+  const countryOptions = countries.map((country) => ({
+    label: `${country.flagEmoji} ${country.code}`,
+    value: country.code,
+  }));
+  const language = props.languages.find(([, value]) => value === languageCode);
+  const currency = props.currencies.find(([, value]) => value === currencyCode);
+  const authLabel = user === null ? 'Sign In' : `Sign Out (${user.fullName})`;
+
+  return (
+    <Appbar.Header style={styles.bar}>
+      <Appbar.Content
+        title={headerTitle(props.appName, countryCode)}
+        titleStyle={styles.title}
+        accessibilityRole="header"
+      />
+      <View style={styles.controls}>
+        <ScopeDropdown
+          name="Country"
+          shown={chosenCountry ? `${chosenCountry.flagEmoji} ${chosenCountry.code}` : countryCode}
+          options={countryOptions}
+          selected={chosenCountry?.code ?? countryCode}
+          onSelect={props.onCountry}
+        />
+        <ScopeDropdown
+          name="Language"
+          // A saved language outside the fixed choices still shows, as its code.
+          shown={language?.[0] ?? languageCode.toUpperCase()}
+          options={props.languages.map(([label, value]) => ({ label, value }))}
+          selected={languageCode}
+          onSelect={props.onLanguage}
+        />
+        <ScopeDropdown
+          name="Currency"
+          shown={currency?.[0] ?? currencyCode}
+          options={props.currencies.map(([label, value]) => ({ label, value }))}
+          selected={currencyCode}
+          onSelect={props.onCurrency}
+        />
+        <Tooltip title={authLabel}>
+          <IconButton
+            icon={user === null ? 'account-outline' : 'shield-account'}
+            onPress={props.onAuth}
+            accessibilityLabel={authLabel}
+            size={24}
+            style={styles.iconButton}
+          />
+        </Tooltip>
+      </View>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { paddingLeft: 4, paddingRight: 4 },
+  title: { fontWeight: '700' },
+  controls: { flexDirection: 'row', alignItems: 'center' },
+  dropdown: { marginHorizontal: 0, minWidth: 0, borderRadius: 20 },
+  dropdownContent: { flexDirection: 'row-reverse', height: 48, paddingHorizontal: 2 },
+  dropdownLabel: { marginLeft: 6, marginRight: 0, marginVertical: 0, fontSize: 14 },
+  chosenItem: { fontWeight: '700' },
+  iconButton: { width: 48, height: 48, margin: 0 },
+});

@@ -1,0 +1,156 @@
+/**
+ * What the storefront list shows above its listing cards: search, the cross-border switch and the
+ * status cards. Kept one element type across rebuilds so the search field keeps its focus.
+ */
+import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Card,
+  Icon,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import type { TextEditingController } from './storefront_text_controller';
+import { emptyCatalogText, offlineBannerText } from './storefront_format';
+import { ControllerTextField } from './storefront_text_field';
+
+export const SEARCH_HINT = 'Search bulk wholesale cartons...';
+export const CROSS_BORDER_LABEL = 'Include Cross-Border 3PL Export Suppliers';
+
+/** Blue 50 behind the offline banner, the fixed blue of its icon and its dark blue text. */
+export const OFFLINE_BANNER_BACKGROUND = '#E3F2FD';
+export const OFFLINE_ICON_COLOR = '#0077CC';
+export const OFFLINE_TEXT_COLOR = '#005FA3';
+/** Amber 50 behind the error text, amber 900 for it. */
+export const ERROR_CARD_BACKGROUND = '#FFF8E1';
+export const ERROR_CARD_TEXT = '#FF6F00';
+
+export interface StorefrontListHeaderProps {
+  searchController: TextEditingController;
+  includeCrossBorder: boolean;
+  fromCache: boolean;
+  cachedAt: Date | null;
+  countryCode: string;
+  error: string | null;
+  onSearch: () => void;
+  onCrossBorder: (value: boolean) => void;
+}
+
+export function StorefrontListHeader(props: StorefrontListHeaderProps) {
+  const theme = useTheme();
+  const { includeCrossBorder } = props;
+  return (
+    <View style={styles.header}>
+      <ControllerTextField
+        controller={props.searchController}
+        placeholder={SEARCH_HINT}
+        accessibilityLabel={SEARCH_HINT}
+        returnKeyType="search"
+        enterKeyHint="search"
+        inputMode="search"
+        autoCorrect={false}
+        onSubmitEditing={props.onSearch}
+        left={<TextInput.Icon icon="magnify" accessible={false} />}
+        right={
+          <TextInput.Icon
+            icon="arrow-right"
+            onPress={props.onSearch}
+            accessibilityLabel="Search"
+            forceTextInputFocus={false}
+            // The icon's own 40 dp plus the slop make the 48 dp touch target.
+            hitSlop={4}
+          />
+        }
+        style={[styles.search, { backgroundColor: theme.colors.surface }]}
+      />
+      <Pressable
+        onPress={() => props.onCrossBorder(!includeCrossBorder)}
+        role="switch"
+        aria-checked={includeCrossBorder}
+        aria-label={CROSS_BORDER_LABEL}
+        style={styles.switchRow}
+        android_ripple={{ color: theme.colors.surfaceVariant }}
+      >
+        <Text variant="bodyMedium" style={styles.switchLabel}>
+          {CROSS_BORDER_LABEL}
+        </Text>
+        {/* The whole row is the control; the switch only shows its state. */}
+        <View
+          style={styles.switchVisual}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Switch value={includeCrossBorder} />
+        </View>
+      </Pressable>
+      {props.fromCache ? (
+        <View style={[styles.card, styles.banner]} testID="offline-banner">
+          <Icon source="cloud-off-outline" size={20} color={OFFLINE_ICON_COLOR} />
+          <Text style={styles.bannerText}>
+            {offlineBannerText(props.countryCode, props.cachedAt)}
+          </Text>
+        </View>
+      ) : null}
+      {props.error !== null ? (
+        <View style={[styles.card, styles.errorCard]} testID="error-card" role="alert">
+          <Text style={styles.errorText}>{props.error}</Text>
+        </View>
+      ) : null}
+      <View style={styles.gap} />
+    </View>
+  );
+}
+
+/** In place of the listings while a refresh runs. */
+export function StorefrontLoading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+export function StorefrontEmptyCard({ countryCode }: { countryCode: string }) {
+  return (
+    <Card mode="elevated" style={styles.emptyCard}>
+      <Card.Content>
+        <Text variant="bodyMedium" style={styles.emptyText}>
+          {emptyCatalogText(countryCode)}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingTop: 12 },
+  search: { marginHorizontal: 16 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    marginTop: 4,
+  },
+  switchLabel: { flex: 1 },
+  switchVisual: { pointerEvents: 'none' },
+  card: { marginHorizontal: 16, marginBottom: 8, borderRadius: 12, padding: 12 },
+  banner: {
+    backgroundColor: OFFLINE_BANNER_BACKGROUND,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  bannerText: { flex: 1, fontSize: 12, fontWeight: '600', color: OFFLINE_TEXT_COLOR },
+  errorCard: { backgroundColor: ERROR_CARD_BACKGROUND },
+  errorText: { color: ERROR_CARD_TEXT },
+  gap: { height: 8 },
+  loading: { paddingVertical: 32, alignItems: 'center' },
+  emptyCard: { marginHorizontal: 16 },
+  emptyText: { textAlign: 'center', paddingVertical: 8 },
+});

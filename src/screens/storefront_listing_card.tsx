@@ -1,0 +1,75 @@
+/** One listing of the catalog: title and badge, details, price and the add button. */
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import type { CatalogListing } from '../core/models';
+import { argbToCss, argbWithOpacity } from '../platform/theme';
+import { listingBadgeText, listingDetailsText } from './storefront_format';
+
+/** Grey 700, the secondary line of a card. */
+export const DETAILS_COLOR = '#616161';
+
+export interface ListingCardProps {
+  listing: CatalogListing;
+  brandColor: number;
+  onAdd: (listing: CatalogListing) => void;
+}
+
+export const ListingCard = memo(function ListingCard({
+  listing,
+  brandColor,
+  onAdd,
+}: ListingCardProps) {
+  return (
+    <Card mode="elevated" style={styles.card} testID="listing-card">
+      <Card.Content style={styles.content}>
+        <View style={styles.titleRow}>
+          <Text variant="titleMedium" style={styles.title}>
+            {listing.title}
+          </Text>
+          <View style={[styles.badge, { backgroundColor: argbWithOpacity(brandColor, 0.12) }]}>
+            <Text style={[styles.badgeText, { color: argbToCss(brandColor) }]}>
+              {listingBadgeText(listing)}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.details}>{listingDetailsText(listing)}</Text>
+        <View style={styles.priceRow}>
+          <Text variant="titleLarge" style={styles.price}>
+            {listing.displayFormatted}
+          </Text>
+          <Button
+            mode="contained"
+            onPress={() => onAdd(listing)}
+            contentStyle={styles.addContent}
+            style={styles.add}
+            accessibilityLabel={`Add (${listing.moq}) ${listing.title}`}
+          >
+            {`Add (${listing.moq})`}
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginBottom: 12 },
+  content: { paddingVertical: 14, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  title: { flex: 1, fontWeight: '700' },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginTop: 2 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  details: { fontSize: 13, color: DETAILS_COLOR },
+  priceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    marginTop: 4,
+  },
+  price: { fontWeight: '800', flexShrink: 1 },
+  add: { borderRadius: 24 },
+  addContent: { height: 48, paddingHorizontal: 4 },
+});

@@ -1,0 +1,336 @@
+/**
+ * The storefront's screen state: everything the home screen shows, the one backend client, the
+ * start-up sequence and every action behind the screen's controls.
+ *
+ * A plain class; the screen component subscribes to it and redraws on each rebuild step. A result
+ * that arrives after a wait is applied only while the screen is still in place. Actions are not
+ * serialised: overlapping refreshes each apply their own results, and the one that ends last
+ * decides what is shown.
+ */
+import type { AppFlavorConfig } from '../config/app_flavor';
+import { EnterpriseApiClient } from '../core/api_client';
+import {
+  CartSnapshot,
+  CatalogListing,
+  CountryOption,
+  MobileUser,
+  PaymentGatewayOption,
+} from '../core/models';
+import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../platform/snack_bar_host';
+import { openCartCheckoutSheet } from './checkout_sheet';
+import { showMobileAuthSheet } from './auth_sheet';
+import { TextEditingController } from './storefront_text_controller';
+
+/** The countries that the app knows without the backend, in the order the buyer sees them. */
+export const BUILT_IN_COUNTRIES: readonly CountryOption[] = Object.freeze([
+  new CountryOption('TZ', 'Tanzania', 'Tanzania', '\u{1F1F9}\u{1F1FF}', 'TZS', 'sw'),
+  new CountryOption('KE', 'Kenya', 'Kenya', '\u{1F1F0}\u{1F1EA}', 'KES', 'en'),
+  new CountryOption('UG', 'Uganda', 'Uganda', '\u{1F1FA}\u{1F1EC}', 'UGX', 'en'),
+  new CountryOption('RW', 'Rwanda', 'U Rwanda', '\u{1F1F7}\u{1F1FC}', 'RWF', 'rw'),
+]);
+
+/** The fixed choices of the language control: label and value. */
+export const LANGUAGE_OPTIONS: readonly (readonly [string, string])[] = [
+  ['SW', 'sw'],
+  ['EN', 'en'],
+  ['FR', 'fr'],
+  ['RW', 'rw'],
+];
+
+/** The fixed choices of the currency control: label and value. */
+export const CURRENCY_OPTIONS: readonly (readonly [string, string])[] = [
+  ['TZS', 'TZS'],
+  ['USD', 'USD'],
+  ['KES', 'KES'],
+  ['UGX', 'UGX'],
+  ['RWF', 'RWF'],
+];
+
+/** Opens the sign-in sheet over the screen and yields the signed-in buyer, or null. */
+export type AuthSheetOpener = (
+  context: unknown,
+  api: EnterpriseApiClient,
+  appName: string,
+) => Promise<MobileUser | null>;
+
+export type ApiClientFactory = (baseUrl: string, storefrontCode: string) => EnterpriseApiClient;
+
+export interface StorefrontStateOptions {
+  /** Builds the one client; tests hand in a client over a fake HTTP client. */
+  createClient?: ApiClientFactory;
+  /** Opens the sign-in sheet; tests answer it themselves. */
+  showAuthSheet?: AuthSheetOpener;
+  /** Shows a snack bar message; defaults to the app's snack bar host. */
+  showSnackBar?: (message: string, options?: SnackBarOptions) => void;
+  /** Opens the cart and checkout sheet for a signed-in buyer. */
+  openCheckoutSheet?: (state: _StorefrontMobileScreenState) => void;
+}
+
+/** The failure's text form, as every screen shows it. */
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+function hasToken(token: string | null): boolean {
+  return token !== null && token !== '';
+}
+
+export class _StorefrontMobileScreenState {
+  readonly _api: EnterpriseApiClient;
+  _searchController = new TextEditingController();
+  _countries: readonly CountryOption[] = BUILT_IN_COUNTRIES;
+  _listings: readonly CatalogListing[] = [];
+  _cart: CartSnapshot | null = null;
+  _paymentProviders: readonly PaymentGatewayOption[] = [];
+  _loading = true;
+  _includeCrossBorder = false;
+  _fromCache = false;
+  _cachedAt: Date | null = null;
+  _error: string | null = null;
+  _user: MobileUser | null = null;
+
+  private _mounted = false;
+  private _bootstrapped = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _showAuthSheet: AuthSheetOpener;
+  private readonly _showSnackBar: (message: string, options?: SnackBarOptions) => void;
+  private readonly _openCheckoutSheet: (state: _StorefrontMobileScreenState) => void;
+
+  constructor(
+    readonly config: AppFlavorConfig,
+    options: StorefrontStateOptions = {},
+  ) {
+    const createClient =
+      options.createClient ??
+      ((baseUrl, storefrontCode) => new EnterpriseApiClient(baseUrl, storefrontCode));
+    this._api = createClient(config.apiBaseUrl, config.storefrontCode);
+    this._showAuthSheet = options.showAuthSheet ?? showMobileAuthSheet;
+    this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
+    this._openCheckoutSheet = options.openCheckoutSheet ?? openCartCheckoutSheet;
+  }
+
+  /** The screen is still in place: results that arrive now may be shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** For `useSyncExternalStore`: one notification per rebuild step. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  /** The screen was inserted: start the start-up sequence once, without waiting for it. */
+  initState(): void {
+    this._mounted = true;
+    // A screen put back after a removal (React's development double mount) types into a live
+    // controller again, keeping what was typed.
+    if (this._searchController.disposed) {
+      this._searchController = new TextEditingController(this._searchController.text);
+    }
+    if (this._bootstrapped) return;
+    this._bootstrapped = true;
+    // A failed session restore stops the start-up; the loading indicator stays until the buyer
+    // pulls to refresh, so there is nothing more to do with the failure here.
+    this._bootstrap().catch(() => undefined);
+  }
+
+  /** The screen left for good: later results are dropped and the search text is released. */
+  dispose(): void {
+    this._mounted = false;
+    this._searchController.dispose();
+  }
+
+  /** Applies one rebuild step, only while the screen is in place. */
+  setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  showSnackBar(message: string, options?: SnackBarOptions): void {
+    this._showSnackBar(message, options);
+  }
+
+  async _bootstrap(): Promise<void> {
+    await this._api.hydrateSession();
+
+    let countries: readonly CountryOption[] = [];
+    try {
+      countries = await this._api.fetchCountries();
+    } catch {
+      // The built-in countries stay.
+    }
+    if (countries.length > 0 && this.mounted) {
+      this.setState(() => {
+        this._countries = countries;
+      });
+    }
+
+    if (hasToken(this._api.accessToken)) {
+      let profile: MobileUser | null = null;
+      try {
+        profile = await this._api.fetchMe();
+      } catch {
+        // Refused or unreachable alike: a saved session that cannot be confirmed is signed out.
+        try {
+          await this._api.logout();
+        } catch {
+          // Tokens that cannot be erased from storage are gone from the client all the same.
+        }
+      }
+      if (profile !== null && this.mounted) {
+        const user = profile;
+        this.setState(() => {
+          this._user = user;
+        });
+      }
+    }
+
+    await this._refreshAll();
+  }
+
+  async _refreshAll(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const result = await this._api.fetchCatalogWithCache(
+        this._includeCrossBorder,
+        this._searchController.text,
+      );
+      let providers: readonly PaymentGatewayOption[];
+      try {
+        providers = await this._api.fetchEnabledPaymentProviders();
+      } catch {
+        providers = [];
+      }
+      let cart: CartSnapshot | null = null;
+      if (hasToken(this._api.accessToken)) {
+        try {
+          cart = await this._api.fetchCart();
+        } catch {
+          cart = null;
+        }
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._listings = result.listings;
+        this._fromCache = result.fromCache;
+        this._cachedAt = result.cachedAt;
+        this._paymentProviders = providers;
+        this._cart = cart;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = `Live API (${this.config.apiBaseUrl}): ${failureText(error)}`;
+        this._loading = false;
+      });
+    }
+  }
+
+  async _handleAuth(): Promise<void> {
+    if (this._user === null) {
+      const user = await this._showAuthSheet(this, this._api, this.config.appName);
+      if (user === null || !this.mounted) return;
+      this.setState(() => {
+        this._user = user;
+      });
+      await this._refreshAll();
+      return;
+    }
+    await this._api.logout();
+    this.setState(() => {
+      this._user = null;
+      this._cart = null;
+    });
+  }
+
+  async _switchCountry(code: string): Promise<void> {
+    const country =
+      this._countries.find((candidate) => candidate.code === code) ?? this._countries[0];
+    if (country === undefined) return;
+    this.setState(() => {
+      this._api.countryCode = country.code;
+      this._api.currencyCode = country.defaultCurrencyCode;
+    });
+    await this._syncPreferencesQuietly();
+    await this._refreshAll();
+  }
+
+  async _changeLanguage(value: string | null): Promise<void> {
+    if (value === null) return;
+    this.setState(() => {
+      this._api.languageCode = value;
+    });
+    await this._syncPreferencesQuietly();
+    await this._refreshAll();
+  }
+
+  async _changeCurrency(value: string | null): Promise<void> {
+    if (value === null) return;
+    this.setState(() => {
+      this._api.currencyCode = value;
+    });
+    await this._syncPreferencesQuietly();
+    await this._refreshAll();
+  }
+
+  _toggleCrossBorder(value: boolean): void {
+    this.setState(() => {
+      this._includeCrossBorder = value;
+    });
+    void this._refreshAll();
+  }
+
+  async _addToCart(listing: CatalogListing): Promise<void> {
+    if (!hasToken(this._api.accessToken)) {
+      await this._handleAuth();
+      if (!this._api.isAuthenticated) return;
+    }
+    const quantity = listing.moq;
+    let cart: CartSnapshot;
+    try {
+      await this._api.upsertCartItem(listing.id, quantity);
+      cart = await this._api.fetchCart();
+    } catch (error) {
+      if (this.mounted) {
+        this.showSnackBar(`Cart error: ${failureText(error)}`, { error: true });
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._cart = cart;
+    });
+    this.showSnackBar(`Added ${quantity} \u00D7 ${listing.title} to ${this._api.countryCode} cart`);
+  }
+
+  _openCartCheckoutSheet(): void {
+    if (!hasToken(this._api.accessToken)) {
+      void this._handleAuth().catch(() => undefined);
+      return;
+    }
+    this._openCheckoutSheet(this);
+  }
+
+  /** The number of cart lines, as the cart button shows it. */
+  get cartCount(): number {
+    return this._cart?.items.length ?? 0;
+  }
+
+  private async _syncPreferencesQuietly(): Promise<void> {
+    try {
+      await this._api.syncPreferences();
+    } catch {
+      // The device keeps the new scope; the refresh still runs with it.
+    }
+  }
+}
