@@ -1,0 +1,515 @@
+/**
+ * The application's one road to the backend: request pipeline with a single silent token refresh,
+ * body decoding, error mapping, session hydration, the catalog with its offline fallback and every
+ * other backend operation.
+ */
+
+import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import { InvalidArgumentError, ResponseFormatError } from './errors';
+import {
+  isJsonArray,
+  isJsonObject,
+  JsonSyntaxError,
+  jsonKind,
+  jsonMember,
+  jsonText,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+import {
+  AuthResult,
+  CartSnapshot,
+  CatalogListing,
+  CheckoutReceipt,
+  CountryOption,
+  MobileUser,
+  PaymentGatewayOption,
+} from './models';
+import { OfflineCatalogCache } from './offline_cache';
+import { MobileSessionStore } from './session_store';
+import { decodeBodyText, encodeUtf8 } from './text_decoding';
+
+/** The backend refused a request: every response with HTTP status 400 or higher. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(
+    readonly statusCode: number,
+    override readonly message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+/** What the storefront shows: fresh listings, or the scope's offline copy after a failed fetch. */
+export class CatalogFetchResult {
+  constructor(
+    readonly listings: readonly CatalogListing[],
+    readonly fromCache: boolean,
+    /** When the offline copy was saved; null for fresh listings. */
+    readonly cachedAt: Date | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The country, language and currency a request is made in. */
+export interface RequestScope {
+  readonly countryCode: string;
+  readonly languageCode: string;
+  readonly currencyCode: string;
+}
+
+/** Query parameters in the order they are written. */
+export type QueryParameters = readonly (readonly [string, string])[];
+
+/** A request body: members are written in insertion order. */
+export type RequestBody = Readonly<Record<string, unknown>>;
+
+export interface RequestOptions {
+  query?: QueryParameters;
+  body?: RequestBody;
+  idempotencyKey?: string | null;
+  /** Default true: refresh the tokens once on HTTP 401 and repeat the request. */
+  retryOnAuthFailure?: boolean;
+  /** The scope the request is made in; the client's current scope when left out. */
+  scope?: RequestScope;
+}
+
+export interface CheckoutParameters {
+  paymentProvider: string;
+  mnoProvider?: string | null;
+  recipientName: string;
+  recipientPhone: string;
+  streetAddress: string;
+  city: string;
+  latitude?: number | null;
+  longitude?: number | null;
+}
+
+const JSON_MEDIA_TYPE = 'application/json';
+
+function isPresent(text: string | null | undefined): text is string {
+  return text !== null && text !== undefined && text !== '';
+}
+
+// RFC 3986 unreserved characters travel as they are.
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    (byte >= 0x30 && byte <= 0x39) ||
+    byte === 0x2d ||
+    byte === 0x2e ||
+    byte === 0x5f ||
+    byte === 0x7e
+  );
+}
+
+const HEX = '0123456789ABCDEF';
+
+/** Form encoding: UTF-8, everything but the unreserved set percent-encoded, a space as a plus. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) {
+    if (isUnreserved(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += `%${HEX[byte >> 4]}${HEX[byte & 0x0f]}`;
+  }
+  return out;
+}
+
+function headerValue(response: HttpResponse, name: string): string | undefined {
+  const exact = response.headers[name];
+  if (exact !== undefined) return exact;
+  for (const [key, value] of Object.entries(response.headers)) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+function describeKind(value: JsonValue): string {
+  const kind = jsonKind(value);
+  return kind === 'array' || kind === 'object'
+    ? `an ${kind}`
+    : kind === 'null'
+      ? 'null'
+      : `a ${kind}`;
+}
+
+function expectObject(value: JsonValue, request: string): JsonObject {
+  if (isJsonObject(value)) return value;
+  throw new ResponseFormatError(
+    `Expected a JSON object in the response to ${request}, got ${describeKind(value)}`,
+  );
+}
+
+/**
+ * The list under `member` of an object body: absent or null gives an empty list, a non-object body
+ * gives an empty list, any other kind of member is a ResponseFormatError. Only object elements
+ * are kept.
+ */
+function objectList(body: JsonValue, member: string, request: string): JsonObject[] {
+  if (!isJsonObject(body)) return [];
+  const value = jsonMember(body, member);
+  if (value === undefined || value === null) return [];
+  if (!isJsonArray(value)) {
+    throw new ResponseFormatError(
+      `Expected "${member}" to be a JSON array in the response to ${request}, got ${describeKind(value)}`,
+    );
+  }
+  return value.filter(isJsonObject);
+}
+
+export class EnterpriseApiClient {
+  readonly sessionStore: MobileSessionStore;
+  readonly catalogCache: OfflineCatalogCache;
+  readonly httpClient: HttpClient;
+
+  countryCode = 'TZ';
+  languageCode = 'sw';
+  currencyCode = 'TZS';
+  accessToken: string | null = null;
+  refreshToken: string | null = null;
+
+  /** The refresh under way, shared by every call that meets a 401 meanwhile. */
+  private _refreshInFlight: Promise<boolean> | null = null;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly storefrontCode: string,
+    options?: { httpClient?: HttpClient },
+  ) {
+    this.sessionStore = new MobileSessionStore();
+    this.catalogCache = new OfflineCatalogCache(storefrontCode);
+    this.httpClient = options?.httpClient ?? createPlatformHttpClient();
+  }
+
+  get isAuthenticated(): boolean {
+    return isPresent(this.accessToken);
+  }
+
+  async hydrateSession(): Promise<void> {
+    const saved = await this.sessionStore.load();
+    this.accessToken = saved.accessToken;
+    this.refreshToken = saved.refreshToken;
+    if (isPresent(saved.countryCode)) this.countryCode = saved.countryCode;
+    if (isPresent(saved.languageCode)) this.languageCode = saved.languageCode;
+    if (isPresent(saved.currencyCode)) this.currencyCode = saved.currencyCode;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Request pipeline
+
+  _currentScope(): RequestScope {
+    return Object.freeze({
+      countryCode: this.countryCode,
+      languageCode: this.languageCode,
+      currencyCode: this.currencyCode,
+    });
+  }
+
+  _uri(path: string, query?: QueryParameters): string {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const uri = base + path;
+    if (query === undefined || query.length === 0) return uri;
+    const pairs = query.map(([name, value]) =>
+      value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`,
+    );
+    return `${uri}?${pairs.join('&')}`;
+  }
+
+  _headers(
+    idempotencyKey?: string | null,
+    scope: RequestScope = this._currentScope(),
+  ): [string, string][] {
+    const headers: [string, string][] = [
+      ['Content-Type', JSON_MEDIA_TYPE],
+      ['Accept', JSON_MEDIA_TYPE],
+      ['X-Country-Code', scope.countryCode.toUpperCase()],
+      ['Accept-Language', scope.languageCode.toLowerCase()],
+      ['X-Currency-Code', scope.currencyCode.toUpperCase()],
+      ['X-Storefront', this.storefrontCode.toUpperCase()],
+    ];
+    if (isPresent(this.accessToken)) headers.push(['Authorization', `Bearer ${this.accessToken}`]);
+    if (isPresent(idempotencyKey)) headers.push(['Idempotency-Key', idempotencyKey]);
+    return headers;
+  }
+
+  async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonValue> {
+    const retryOnAuthFailure = options.retryOnAuthFailure ?? true;
+    // Taken once, so that the repeat after a refresh asks for the same scope as the first try.
+    const scope = options.scope ?? this._currentScope();
+    if (method !== 'GET' && method !== 'POST' && method !== 'PATCH') {
+      throw new InvalidArgumentError(`Unsupported HTTP method ${method}`);
+    }
+    const url = this._uri(path, options.query);
+    const sentToken = this.accessToken;
+    const headers = this._headers(options.idempotencyKey, scope);
+    const body =
+      method !== 'GET' && options.body !== undefined
+        ? encodeUtf8(stringifyJson(options.body))
+        : undefined;
+
+    const response = await this.httpClient.send({ method, url, headers, body });
+
+    if (response.status === 401 && retryOnAuthFailure && isPresent(this.refreshToken)) {
+      // Another call may already have replaced the token this request went out with: then the
+      // new one is tried without spending the single-use refresh token again.
+      const rotatedMeanwhile = isPresent(this.accessToken) && this.accessToken !== sentToken;
+      if (rotatedMeanwhile || (await this._tryRefreshTokens())) {
+        return this._request(method, path, { ...options, scope, retryOnAuthFailure: false });
+      }
+    }
+
+    const decoded = this._decodeBody(response);
+    if (response.status >= 400) {
+      throw new ApiException(response.status, this._extractErrorMessage(decoded, response.status));
+    }
+    return decoded;
+  }
+
+  /** The body as JSON, an empty object for an empty body, or the text itself when not JSON. */
+  _decodeBody(response: HttpResponse): JsonValue {
+    const text = decodeBodyText(headerValue(response, 'content-type'), response.body);
+    if (text === '') return parseJson('{}');
+    try {
+      return parseJson(text);
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) return text;
+      throw error;
+    }
+  }
+
+  _extractErrorMessage(body: JsonValue, statusCode: number): string {
+    if (isJsonObject(body)) {
+      const message = jsonMember(body, 'message');
+      if (isJsonArray(message) && message.length > 0) {
+        return message.map((element) => jsonText(element)).join('; ');
+      }
+      if (message !== undefined && message !== null) return jsonText(message);
+    }
+    return `Request failed with HTTP ${statusCode}`;
+  }
+
+  /**
+   * Obtains a new token pair. Refresh tokens are single-use, so calls that meet a 401 while a
+   * refresh is under way wait for that one instead of sending their own.
+   */
+  _tryRefreshTokens(): Promise<boolean> {
+    if (this._refreshInFlight !== null) return this._refreshInFlight;
+    const refresh = this._refreshTokens().finally(() => {
+      if (this._refreshInFlight === refresh) this._refreshInFlight = null;
+    });
+    this._refreshInFlight = refresh;
+    return refresh;
+  }
+
+  private async _refreshTokens(): Promise<boolean> {
+    const sentRefreshToken = this.refreshToken;
+    if (!isPresent(sentRefreshToken)) return false;
+    try {
+      const response = await this.httpClient.send({
+        method: 'POST',
+        url: this._uri('/v1/auth/refresh'),
+        headers: [['Content-Type', JSON_MEDIA_TYPE]],
+        body: encodeUtf8(stringifyJson({ refreshToken: sentRefreshToken })),
+      });
+      // A sign-out or a new sign-in while the refresh was under way owns the session now.
+      if (this.refreshToken !== sentRefreshToken) return false;
+      if (response.status >= 400) {
+        await this.logout();
+        return false;
+      }
+      const answer = parseJson(
+        decodeBodyText(headerValue(response, 'content-type'), response.body),
+      );
+      if (!isJsonObject(answer)) return false;
+      const accessToken = jsonMember(answer, 'accessToken');
+      const refreshToken = jsonMember(answer, 'refreshToken');
+      if (accessToken === undefined || accessToken === null) return false;
+      if (refreshToken === undefined || refreshToken === null) return false;
+      this.accessToken = jsonText(accessToken);
+      this.refreshToken = jsonText(refreshToken);
+      await this.sessionStore.saveTokens(this.accessToken, this.refreshToken);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Catalog
+
+  async fetchCatalogWithCache(
+    includeCrossBorder: boolean,
+    search: string,
+  ): Promise<CatalogFetchResult> {
+    // The buyer may switch scope while this waits; the answer belongs to the scope it was asked in.
+    const scope = this._currentScope();
+    const { countryCode, languageCode, currencyCode } = scope;
+    const searchText = search.trim();
+    const query: [string, string][] = [['channel', this.storefrontCode]];
+    if (searchText !== '') query.push(['search', searchText]);
+    if (includeCrossBorder) query.push(['crossBorder', 'true']);
+    try {
+      const body = await this._request('GET', '/v1/catalog/listings', { query, scope });
+      const items = objectList(body, 'items', 'GET /v1/catalog/listings');
+      if (searchText === '') {
+        try {
+          await this.catalogCache.save(countryCode, languageCode, currencyCode, items);
+        } catch {
+          // A storage that refuses the copy (full, for one) must not hide the fresh listings; the
+          // older copy stays as it was.
+        }
+      }
+      const listings = items.map((item) => CatalogListing.fromJson(item));
+      return new CatalogFetchResult(Object.freeze(listings), false, null);
+    } catch (liveFailure) {
+      const cached = await this.catalogCache.load(countryCode, languageCode, currencyCode);
+      if (cached === null) throw liveFailure;
+      return new CatalogFetchResult(cached.listings, true, cached.cachedAt);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Session
+
+  async login(identifier: string, password: string): Promise<AuthResult> {
+    const body = await this._request('POST', '/v1/auth/login', {
+      body: { identifier: identifier.trim(), password },
+      retryOnAuthFailure: false,
+    });
+    return this._signIn(AuthResult.fromJson(expectObject(body, 'POST /v1/auth/login')));
+  }
+
+  async register(
+    fullName: string,
+    password: string,
+    email?: string | null,
+    phone?: string | null,
+  ): Promise<AuthResult> {
+    const member: Record<string, unknown> = { fullName: fullName.trim() };
+    const trimmedEmail = email?.trim() ?? '';
+    if (trimmedEmail !== '') member.email = trimmedEmail;
+    const trimmedPhone = phone?.trim() ?? '';
+    if (trimmedPhone !== '') member.phone = trimmedPhone;
+    member.password = password;
+    member.homeCountryCode = this.countryCode;
+    member.preferredLanguageCode = this.languageCode;
+    member.preferredCurrencyCode = this.currencyCode;
+    const body = await this._request('POST', '/v1/auth/register', {
+      body: member,
+      retryOnAuthFailure: false,
+    });
+    return this._signIn(AuthResult.fromJson(expectObject(body, 'POST /v1/auth/register')));
+  }
+
+  private async _signIn(result: AuthResult): Promise<AuthResult> {
+    this.accessToken = result.accessToken;
+    this.refreshToken = result.refreshToken;
+    await this.sessionStore.saveTokens(result.accessToken, result.refreshToken);
+    return result;
+  }
+
+  /** Signs out on the device only; works offline. */
+  async logout(): Promise<void> {
+    this.accessToken = null;
+    this.refreshToken = null;
+    await this.sessionStore.clearTokens();
+  }
+
+  async fetchMe(): Promise<MobileUser> {
+    const body = await this._request('GET', '/v1/auth/me');
+    return MobileUser.fromJson(expectObject(body, 'GET /v1/auth/me'));
+  }
+
+  /** The selectable countries; any answer that is not a list gives none. */
+  async fetchCountries(): Promise<CountryOption[]> {
+    const body = await this._request('GET', '/v1/countries');
+    if (!isJsonArray(body)) return [];
+    return body.filter(isJsonObject).map((country) => CountryOption.fromJson(country));
+  }
+
+  /** Saves the scope fields on the device and, when signed in, with the backend. */
+  async syncPreferences(): Promise<void> {
+    const { countryCode, languageCode, currencyCode } = this;
+    await this.sessionStore.savePreferences(countryCode, languageCode, currencyCode);
+    if (!this.isAuthenticated) return;
+    await this._request('PATCH', '/v1/auth/preferences', {
+      body: {
+        activeCountryCode: countryCode,
+        preferredLanguageCode: languageCode,
+        preferredCurrencyCode: currencyCode,
+      },
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cart, payments, orders
+
+  async fetchCart(): Promise<CartSnapshot> {
+    const body = await this._request('GET', '/v1/cart', {
+      query: [['storefront', this.storefrontCode]],
+    });
+    return CartSnapshot.fromJson(expectObject(body, 'GET /v1/cart'));
+  }
+
+  async upsertCartItem(storeListingId: string, quantity: number): Promise<void> {
+    await this._request('POST', '/v1/cart/items', {
+      body: { storefront: this.storefrontCode, storeListingId, quantity },
+    });
+  }
+
+  async fetchEnabledPaymentProviders(): Promise<PaymentGatewayOption[]> {
+    const body = await this._request('GET', '/v1/payments/providers', {
+      query: [
+        ['country', this.countryCode],
+        ['currency', this.currencyCode],
+      ],
+    });
+    return objectList(body, 'gateways', 'GET /v1/payments/providers').map((gateway) =>
+      PaymentGatewayOption.fromJson(gateway),
+    );
+  }
+
+  async checkout(p: CheckoutParameters): Promise<CheckoutReceipt> {
+    // One key per placement; the repeat after a token refresh carries the same one.
+    const idempotencyKey = `MOB-${Date.now()}`;
+    const shippingAddress: Record<string, unknown> = {
+      recipientName: p.recipientName,
+      recipientPhone: p.recipientPhone,
+      streetAddress: p.streetAddress,
+      city: p.city,
+    };
+    if (p.latitude !== null && p.latitude !== undefined) shippingAddress.latitude = p.latitude;
+    if (p.longitude !== null && p.longitude !== undefined) shippingAddress.longitude = p.longitude;
+    const member: Record<string, unknown> = {
+      storefront: this.storefrontCode,
+      paymentCurrencyCode: this.currencyCode,
+      paymentProvider: p.paymentProvider,
+      phoneOrAccount: p.recipientPhone,
+    };
+    if (isPresent(p.mnoProvider)) member.mnoProvider = p.mnoProvider;
+    member.shippingAddress = shippingAddress;
+    const body = await this._request('POST', '/v1/orders/checkout', {
+      body: member,
+      idempotencyKey,
+    });
+    return CheckoutReceipt.fromJson(expectObject(body, 'POST /v1/orders/checkout'));
+  }
+
+  async confirmSandboxPayment(externalReference: string): Promise<JsonObject> {
+    const body = await this._request('POST', '/v1/payments/sandbox/confirm', {
+      body: { externalReference },
+    });
+    if (body === null) return parseJson('{}') as JsonObject;
+    return expectObject(body, 'POST /v1/payments/sandbox/confirm');
+  }
+}

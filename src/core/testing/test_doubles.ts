@@ -1,0 +1,200 @@
+/**
+ * Test doubles for the backend access: a real HTTP server on the loopback interface that records
+ * what arrives on the wire, a scripted in-process HttpClient, and a preference storage whose
+ * failures a test controls. Imported by tests and benchmarks only.
+ */
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { MemoryKeyValueStorage } from '../../platform/kv_storage';
+
+/** One request as it arrived on the wire. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query exactly as sent. */
+  target: string;
+  /** Header names as sent, in order, with the client's own additions. */
+  headers: [string, string][];
+  body: Buffer;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  /** Sent as given; no Content-Type unless listed. */
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export type AnswerFunction = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export interface LoopbackServer {
+  /** Origin, such as http://127.0.0.1:40123 */
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Answers the next requests in order; when the queue is empty `fallback` answers. */
+  enqueue(...answers: (ScriptedAnswer | AnswerFunction)[]): void;
+  close(): Promise<void>;
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+};
+
+/** A JSON answer with the application/json type. */
+export function jsonAnswer(status: number, body: unknown): ScriptedAnswer {
+  return { status, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) };
+}
+
+/**
+ * Starts an HTTP server on 127.0.0.1, on a free port. It never keeps the process alive, and
+ * `close` ends open connections as well.
+ */
+export async function startLoopbackServer(
+  fallback: AnswerFunction = () => ({ status: 404, body: '' }),
+): Promise<LoopbackServer> {
+  const requests: RecordedRequest[] = [];
+  const queue: (ScriptedAnswer | AnswerFunction)[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const headers: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        target: req.url ?? '',
+        headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      const next = queue.shift() ?? fallback;
+      Promise.resolve(typeof next === 'function' ? next(recorded) : next).then(
+        (answer) => {
+          res.writeHead(answer.status ?? 200, answer.headers ?? {});
+          res.end(answer.body ?? '');
+        },
+        () => res.destroy(),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    enqueue: (...answers) => queue.push(...answers),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Node's own fetch. Under Jest the global `fetch` is the app runtime's stub, so the real one is
+ * taken from the main context.
+ */
+export function nodeFetch(): typeof fetch {
+  return vm.runInThisContext('fetch') as typeof fetch;
+}
+
+export function headerNames(request: RecordedRequest): string[] {
+  return request.headers.map(([name]) => name);
+}
+
+export function header(request: RecordedRequest, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return request.headers.find(([key]) => key.toLowerCase() === lower)?.[1];
+}
+
+/** Body as parsed JSON with member order visible through Object.keys. */
+export function jsonBody(request: RecordedRequest): unknown {
+  return JSON.parse(request.body.toString('utf8'));
+}
+
+/** An in-process HttpClient that records requests and answers from a script. */
+export class ScriptedHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly queue: ((request: HttpRequest) => Promise<HttpResponse>)[] = [];
+
+  constructor(
+    private readonly fallback: (request: HttpRequest) => Promise<HttpResponse> = async () =>
+      textResponse(404, ''),
+  ) {}
+
+  /** Answers the next requests in order. */
+  enqueue(...answers: (HttpResponse | ((request: HttpRequest) => Promise<HttpResponse>))[]): void {
+    for (const answer of answers) {
+      this.queue.push(typeof answer === 'function' ? answer : async () => answer);
+    }
+  }
+
+  /** The next request waits until the returned function is called with its answer. */
+  hold(): { release: (response: HttpResponse | Error) => void; sent: Promise<HttpRequest> } {
+    let release!: (response: HttpResponse | Error) => void;
+    let markSent!: (request: HttpRequest) => void;
+    const sent = new Promise<HttpRequest>((resolve) => (markSent = resolve));
+    const answer = new Promise<HttpResponse>((resolve, reject) => {
+      release = (response) => (response instanceof Error ? reject(response) : resolve(response));
+    });
+    this.queue.push((request) => {
+      markSent(request);
+      return answer;
+    });
+    return { release, sent };
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const next = this.queue.shift() ?? this.fallback;
+    return next(request);
+  }
+}
+
+export function textResponse(
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): HttpResponse {
+  return { status, headers, body: new Uint8Array(Buffer.from(body, 'utf8')) };
+}
+
+export function jsonResponse(status: number, body: unknown): HttpResponse {
+  return textResponse(status, JSON.stringify(body), { 'content-type': 'application/json' });
+}
+
+export class StorageRefusedError extends Error {
+  override readonly name = 'StorageRefusedError';
+}
+
+/** A memory storage that can refuse writes or reads, and logs every operation. */
+export class ControllableStorage extends MemoryKeyValueStorage {
+  refuseWrites = false;
+  refuseReads = false;
+  readonly log: string[] = [];
+
+  override async getItem(key: string): Promise<string | null> {
+    this.log.push(`get ${key}`);
+    if (this.refuseReads) throw new StorageRefusedError(`read of ${key} refused`);
+    return super.getItem(key);
+  }
+
+  override async setItem(key: string, value: string): Promise<void> {
+    this.log.push(`set ${key}`);
+    if (this.refuseWrites) throw new StorageRefusedError(`write of ${key} refused`);
+    return super.setItem(key, value);
+  }
+
+  override async removeItem(key: string): Promise<void> {
+    this.log.push(`remove ${key}`);
+    if (this.refuseWrites) throw new StorageRefusedError(`removal of ${key} refused`);
+    return super.removeItem(key);
+  }
+}
