@@ -174,37 +174,14 @@ function plainString(value: string): string {
     : value;
 }
 
-function writeValue(value: unknown, key: string): string | undefined {
-  let v = value;
-  if (v !== null && typeof v === 'object') {
-    const toJson = (v as { toJSON?: unknown }).toJSON;
-    if (typeof toJson === 'function') v = (toJson as (k: string) => unknown).call(v, key);
-  }
-  switch (typeof v) {
-    case 'string': {
-      const token = markedNumber(v);
-      if (token !== null && NUMBER_TOKEN.test(token)) return token;
-      return JSON.stringify(plainString(v));
-    }
-    case 'number':
-    case 'boolean':
-      return JSON.stringify(v);
-    case 'object': {
-      if (v === null) return 'null';
-      if (Array.isArray(v)) {
-        const items = v.map((item: unknown, i) => writeValue(item, String(i)) ?? 'null');
-        return `[${items.join(',')}]`;
-      }
-      const members: string[] = [];
-      for (const k of Object.keys(v)) {
-        const written = writeValue((v as Record<string, unknown>)[k], k);
-        if (written !== undefined) members.push(`${JSON.stringify(decodeKey(k))}:${written}`);
-      }
-      return `{${members.join(',')}}`;
-    }
-    default:
-      return undefined; // undefined, functions, symbols: left out as the platform does
-  }
+// In JSON.stringify's output a marked string can only open right after structure (or at the very
+// start): inside string content every quote is escaped. So the marks are found by one scan of the
+// output instead of a second walk over the value.
+const MARKED_IN_OUTPUT = /(^|[[,:{])"\\u0000(?:n([-+.0-9eE]+)"|[ks])/g;
+
+function unmark(match: string, before: string, token: string | undefined): string {
+  if (token === undefined) return `${before}"`;
+  return NUMBER_TOKEN.test(token) ? before + token : match;
 }
 
 /** Serialises a parsed value (or plain JS data) back to JSON text, numbers as written. */
@@ -212,7 +189,7 @@ export function stringifyJson(value: JsonValue): string {
   const fast = JSON.stringify(value) as string | undefined;
   if (fast === undefined) return 'null';
   if (fast.indexOf('\\u0000') === -1) return fast;
-  return writeValue(value, '') ?? 'null';
+  return fast.replace(MARKED_IN_OUTPUT, unmark);
 }
 
 export function jsonKind(value: JsonValue): JsonKind {
