@@ -7,6 +7,8 @@ module.exports = {
   ],
   // A cold transform cache makes the first render slow.
   testTimeout: 30000,
+  // Watchman is not part of the toolchain; without this Jest may wait for it.
+  watchman: false,
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/server/', '/bench/'],
 };

@@ -23,7 +23,17 @@ export {
 export type { KeyValueStorage, SyncStorageArea } from './kv_storage_shared';
 
 const secureStore: KeyValueStorage = {
-  getItem: (key) => SecureStore.getItemAsync(key),
+  // An entry the keystore can no longer decrypt (the key was reset, or the app data was restored
+  // onto another device) can never be read again. Left in place it would fail every start-up
+  // before the catalog loads, so it is dropped and the buyer simply signs in again.
+  getItem: async (key) => {
+    try {
+      return await SecureStore.getItemAsync(key);
+    } catch {
+      await SecureStore.deleteItemAsync(key).catch(() => undefined);
+      return null;
+    }
+  },
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };

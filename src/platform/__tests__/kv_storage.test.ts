@@ -43,6 +43,21 @@ describe('device storage', () => {
     expect(await SecureStore.getItemAsync(REFRESH_TOKEN_KEY)).toBeNull();
   });
 
+  it('drops a token the keystore can no longer decrypt, so start-up goes on signed out', async () => {
+    setPreferenceStorage(createNativePreferenceStorage());
+    await new MobileSessionStore().saveTokens('access-secret', 'refresh-secret');
+    const read = jest
+      .spyOn(SecureStore, 'getItemAsync')
+      .mockRejectedValueOnce(new Error('Could not decrypt the value'));
+
+    const session = await new MobileSessionStore().load();
+
+    expect(session.accessToken).toBeNull();
+    expect(session.refreshToken).toBe('refresh-secret');
+    read.mockRestore();
+    expect(await SecureStore.getItemAsync(ACCESS_TOKEN_KEY)).toBeNull();
+  });
+
   it('routes exactly the session store token entries as secrets', () => {
     expect([...SECRET_KEYS].sort()).toEqual([ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY].sort());
   });
