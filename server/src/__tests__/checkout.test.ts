@@ -1,0 +1,327 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import {
+  bearer,
+  registerBuyer,
+  SCOPE_HEADERS,
+  startTestServer,
+  tanzaniaListings,
+  type TestServer,
+} from './helpers';
+
+const ADDRESS = {
+  recipientName: 'Asha Mwakyusa',
+  recipientPhone: '+255712345678',
+  streetAddress: 'Plot 14, Uhuru Street, Kariakoo',
+  city: 'Dar es Salaam',
+};
+
+const sandboxOrder = (extra: Record<string, unknown> = {}) => ({
+  storefront: 'QUOLT',
+  paymentCurrencyCode: 'TZS',
+  paymentProvider: 'SANDBOX',
+  phoneOrAccount: ADDRESS.recipientPhone,
+  shippingAddress: ADDRESS,
+  ...extra,
+});
+
+describe('checkout, idempotency and the sandbox escrow deposit', () => {
+  let server: TestServer;
+  let token: string;
+  let listings: any[];
+  let keyCounter = 0;
+  const newKey = () => `MOB-${Date.now()}-${++keyCounter}`;
+
+  before(async () => {
+    server = startTestServer();
+    listings = (await tanzaniaListings(server)).filter((l) => l.availableStock >= 10 * l.moq);
+  });
+  after(() => server.close());
+  beforeEach(async () => {
+    token = (await registerBuyer(server)).accessToken;
+  });
+
+  const addToCart = async (listing: any, quantity = listing.moq) => {
+    const response = await server.request({
+      method: 'POST',
+      url: '/v1/cart/items',
+      headers: bearer(token),
+      payload: { storefront: 'QUOLT', storeListingId: listing.id, quantity },
+    });
+    assert.equal(response.status, 200, response.body);
+  };
+  const checkout = (payload: unknown, key: string | null = newKey(), headers = {}) =>
+    server.request({
+      method: 'POST',
+      url: '/v1/orders/checkout',
+      headers: {
+        ...bearer(token),
+        ...(key === null ? {} : { 'idempotency-key': key }),
+        ...headers,
+      },
+      payload: payload as object,
+    });
+  const orderCount = () =>
+    (server.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  /** Two listings from different stores, so the order splits. */
+  const twoStores = () => {
+    const first = listings[0];
+    const second = listings.find((l) => l.store.id !== first.store.id);
+    return [first, second];
+  };
+
+  it('places an order with a payment and one delivery code per seller store, then empties the cart', async () => {
+    const [a, b] = twoStores();
+    await addToCart(a);
+    await addToCart(b);
+    const response = await checkout(
+      sandboxOrder({ shippingAddress: { ...ADDRESS, latitude: -6.8161, longitude: 39.2803 } }),
+    );
+    assert.equal(response.status, 201, response.body);
+    const receipt = response.json;
+    assert.match(receipt.order.orderNumber, /^QLT-TZ-\d{6}-[A-Z0-9]{6}$/);
+    assert.equal(receipt.order.paymentCurrencyCode, 'TZS');
+    assert.equal(receipt.payment.provider, 'SANDBOX');
+    assert.match(receipt.payment.externalReference, /^SBX-[0-9A-F]{16}$/);
+    assert.match(receipt.payment.instructions, /sandbox/i);
+    assert.deepEqual(
+      Object.keys(receipt.buyerDeliveryOtps).sort(),
+      [a.store.id, b.store.id].sort(),
+    );
+    for (const code of Object.values(receipt.buyerDeliveryOtps))
+      assert.match(code as string, /^\d{6}$/);
+    const expectedTotal =
+      Number(a.pricing.tiers[0].unitPriceMinor) * a.moq +
+      Number(b.pricing.tiers[0].unitPriceMinor) * b.moq;
+    assert.equal(receipt.order.totalMinor, String(expectedTotal));
+
+    const cart = await server.request({
+      method: 'GET',
+      url: '/v1/cart?storefront=QUOLT',
+      headers: bearer(token),
+    });
+    assert.deepEqual(cart.json.items, []);
+    // Codes are kept only as keyed hashes.
+    const stored = server.app.db
+      .prepare('SELECT delivery_otp_hash FROM seller_orders WHERE order_id = ?')
+      .all(receipt.order.id) as { delivery_otp_hash: string }[];
+    assert.equal(stored.length, 2);
+    for (const row of stored) {
+      assert.ok(!Object.values(receipt.buyerDeliveryOtps).includes(row.delivery_otp_hash));
+    }
+    const after = (await tanzaniaListings(server)).find((l) => l.id === a.id);
+    assert.equal(after.availableStock, a.availableStock - a.moq);
+  });
+
+  it('answers the same key again with the first result and never places a second order', async () => {
+    await addToCart(listings[1]);
+    const key = newKey();
+    const first = await checkout(sandboxOrder(), key);
+    assert.equal(first.status, 201);
+    const before = orderCount();
+    const again = await checkout(sandboxOrder(), key);
+    assert.equal(again.status, 201);
+    assert.deepEqual(again.json, first.json);
+    assert.equal(again.headers['idempotent-replayed'], 'true');
+    assert.equal(orderCount(), before);
+  });
+
+  it('refuses the same key with a different body with 422', async () => {
+    await addToCart(listings[2]);
+    const key = newKey();
+    assert.equal((await checkout(sandboxOrder(), key)).status, 201);
+    const changed = await checkout(
+      sandboxOrder({ shippingAddress: { ...ADDRESS, city: 'Arusha' } }),
+      key,
+    );
+    assert.equal(changed.status, 422);
+    assert.match(changed.json.message, /Idempotency-Key/);
+  });
+
+  it('keeps keys per buyer: another buyer’s identical key is a new checkout', async () => {
+    const key = newKey();
+    await addToCart(listings[3]);
+    const mine = await checkout(sandboxOrder(), key);
+    token = (await registerBuyer(server)).accessToken;
+    await addToCart(listings[3]);
+    const theirs = await checkout(sandboxOrder(), key);
+    assert.equal(theirs.status, 201);
+    assert.notEqual(theirs.json.order.id, mine.json.order.id);
+  });
+
+  it('places one order for twenty simultaneous requests with one key', async () => {
+    await addToCart(listings[4]);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    assert.ok(address && typeof address === 'object');
+    const key = newKey();
+    const before = orderCount();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`http://127.0.0.1:${address.port}/v1/orders/checkout`, {
+          method: 'POST',
+          headers: { ...SCOPE_HEADERS, ...bearer(token), 'idempotency-key': key },
+          body: JSON.stringify(sandboxOrder()),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as any })),
+      ),
+    );
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
+    assert.equal(new Set(answers.map((a) => a.body.order.id)).size, 1);
+    assert.equal(orderCount(), before + 1);
+  });
+
+  for (const [name, prepare, payload, status, message] of [
+    ['an empty cart', false, sandboxOrder(), 400, /cart is empty/],
+    [
+      'an unknown provider',
+      true,
+      sandboxOrder({ paymentProvider: 'CASH_ON_DELIVERY' }),
+      422,
+      /not available/,
+    ],
+    [
+      'a provider that does not take the currency',
+      true,
+      sandboxOrder({
+        paymentProvider: 'MOBILE_MONEY',
+        paymentCurrencyCode: 'USD',
+        mnoProvider: 'Mpesa',
+      }),
+      422,
+      /not available for TZ in USD/,
+    ],
+    [
+      'mobile money without a network',
+      true,
+      sandboxOrder({ paymentProvider: 'MOBILE_MONEY' }),
+      422,
+      /mobile money network/,
+    ],
+    [
+      'mobile money with an unknown network',
+      true,
+      sandboxOrder({ paymentProvider: 'MOBILE_MONEY', mnoProvider: 'Pigeon' }),
+      422,
+      /Unknown mobile money network/,
+    ],
+    [
+      'an empty street and city',
+      true,
+      sandboxOrder({ shippingAddress: { ...ADDRESS, streetAddress: ' ', city: '' } }),
+      400,
+      /streetAddress/,
+    ],
+    ['no shipping address', true, { paymentProvider: 'SANDBOX' }, 400, /shippingAddress/],
+    [
+      'a latitude out of range',
+      true,
+      sandboxOrder({ shippingAddress: { ...ADDRESS, latitude: 123 } }),
+      400,
+      /latitude/,
+    ],
+  ] as const) {
+    it(`refuses a checkout with ${name} and keeps the cart`, async () => {
+      if (prepare) await addToCart(listings[5]);
+      const before = orderCount();
+      const response = await checkout(payload);
+      assert.equal(response.status, status, response.body);
+      const text = Array.isArray(response.json.message)
+        ? response.json.message.join('; ')
+        : response.json.message;
+      assert.match(text, message);
+      assert.equal(orderCount(), before);
+    });
+  }
+
+  it('requires an Idempotency-Key', async () => {
+    await addToCart(listings[5]);
+    const response = await checkout(sandboxOrder(), null);
+    assert.equal(response.status, 400);
+    assert.match(response.json.message, /Idempotency-Key/);
+  });
+
+  it('places a mobile money order with the chosen network in the instructions', async () => {
+    await addToCart(listings[6]);
+    const response = await checkout(
+      sandboxOrder({ paymentProvider: 'MOBILE_MONEY', mnoProvider: 'Tigo' }),
+    );
+    assert.equal(response.status, 201, response.body);
+    assert.equal(response.json.payment.provider, 'MOBILE_MONEY');
+    assert.match(response.json.payment.instructions, /Tigo/);
+    const confirm = await server.request({
+      method: 'POST',
+      url: '/v1/payments/sandbox/confirm',
+      headers: bearer(token),
+      payload: { externalReference: response.json.payment.externalReference },
+    });
+    assert.equal(confirm.status, 422);
+  });
+
+  it('settles a sandbox payment into escrow with balanced ledger rows, once', async () => {
+    await addToCart(listings[7]);
+    const receipt = (await checkout(sandboxOrder())).json;
+    const confirm = () =>
+      server.request({
+        method: 'POST',
+        url: '/v1/payments/sandbox/confirm',
+        headers: bearer(token),
+        payload: { externalReference: receipt.payment.externalReference },
+      });
+    const first = await confirm();
+    assert.equal(first.status, 200, first.body);
+    assert.equal(first.json.payment.status, 'ESCROW_HELD');
+    assert.equal(first.json.alreadySettled, false);
+    const second = await confirm();
+    assert.equal(second.status, 200);
+    assert.equal(second.json.alreadySettled, true);
+    assert.deepEqual(second.json.ledger, first.json.ledger);
+
+    const rows = server.app.db
+      .prepare(
+        `SELECT e.account, e.direction, e.amount_minor FROM ledger_entries e
+         JOIN ledger_transactions t ON t.id = e.transaction_id JOIN payments p ON p.id = t.payment_id
+         WHERE p.external_reference = ?`,
+      )
+      .all(receipt.payment.externalReference) as {
+      account: string;
+      direction: string;
+      amount_minor: number;
+    }[];
+    assert.equal(rows.length, 2);
+    const sum = (direction: string) =>
+      rows.filter((r) => r.direction === direction).reduce((s, r) => s + r.amount_minor, 0);
+    assert.equal(sum('DEBIT'), sum('CREDIT'));
+    assert.equal(sum('DEBIT'), Number(receipt.order.totalMinor));
+    assert.ok(
+      rows.some((r) => r.direction === 'CREDIT' && r.account === `escrow:${receipt.order.id}`),
+    );
+
+    // Across the whole ledger, every transaction balances.
+    const unbalanced = server.app.db
+      .prepare(
+        `SELECT transaction_id FROM ledger_entries GROUP BY transaction_id
+         HAVING SUM(CASE direction WHEN 'DEBIT' THEN amount_minor ELSE -amount_minor END) <> 0`,
+      )
+      .all();
+    assert.deepEqual(unbalanced, []);
+  });
+
+  it('answers another buyer’s or an unknown reference with 404', async () => {
+    await addToCart(listings[8]);
+    const receipt = (await checkout(sandboxOrder())).json;
+    const stranger = (await registerBuyer(server)).accessToken;
+    for (const [who, reference] of [
+      [stranger, receipt.payment.externalReference],
+      [token, 'SBX-0000000000000000'],
+    ]) {
+      const response = await server.request({
+        method: 'POST',
+        url: '/v1/payments/sandbox/confirm',
+        headers: bearer(who),
+        payload: { externalReference: reference },
+      });
+      assert.equal(response.status, 404);
+    }
+  });
+});

@@ -1,0 +1,186 @@
+import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import type { AppContext } from './context';
+import { type Db, openDatabase, serverSecret } from './db';
+import { HttpError } from './errors';
+import type { Currency } from './money';
+import { authRoutes } from './routes/auth';
+import { cartRoutes } from './routes/cart';
+import { catalogRoutes } from './routes/catalog';
+import { orderRoutes } from './routes/orders';
+import { paymentProviderRoutes } from './routes/payments';
+import { Sealer } from './seal';
+import { seedDatabase } from './seed';
+import { webAppRoutes } from './static';
+import { tileRoutes } from './tiles/tiles';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, for tests and maintenance scripts. */
+    db: Db;
+  }
+}
+
+export interface BuildServerOptions {
+  /** Folder of the SQLite file `quolt.sqlite`; created when missing. */
+  dataDir?: string;
+  /** A database file (or ":memory:") instead of the one in `dataDir`. */
+  databaseFile?: string;
+  /** The exported web app to serve at "/" (index.html for every path outside the API). */
+  webRoot?: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  /** The clock, in milliseconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+  /** Receives one line per request (method, path, status, time) and server faults. */
+  log?: (line: string) => void;
+  /** Answer cross-origin requests (the dev server runs the app on another origin). */
+  cors?: boolean;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+}
+
+export const CORS_ALLOWED_HEADERS = [
+  'Content-Type',
+  'Accept',
+  'Accept-Language',
+  'Authorization',
+  'X-Country-Code',
+  'X-Currency-Code',
+  'X-Storefront',
+  'Idempotency-Key',
+].join(', ');
+
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+function errorBody(statusCode: number, message: string | readonly string[]) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+function loadReferenceData(db: Db) {
+  const currencies = new Map<string, Currency>();
+  for (const row of db
+    .prepare('SELECT code, name, minor_units, units_per_usd FROM currencies ORDER BY sort_order')
+    .all() as { code: string; name: string; minor_units: number; units_per_usd: number }[]) {
+    currencies.set(row.code, {
+      code: row.code,
+      name: row.name,
+      minorUnits: row.minor_units,
+      unitsPerUsd: row.units_per_usd,
+    });
+  }
+  const codes = (sql: string) =>
+    new Set((db.prepare(sql).all() as { code: string }[]).map((row) => row.code));
+  return {
+    currencies,
+    countryCodes: codes('SELECT code FROM countries ORDER BY sort_order'),
+    languageCodes: codes('SELECT code FROM languages ORDER BY sort_order'),
+    storefronts: codes('SELECT code FROM storefronts'),
+  };
+}
+
+/** The marketplace API (and, with `webRoot`, the web app and map tiles) as one fastify app. */
+export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
+  let databaseFile = options.databaseFile;
+  if (databaseFile === undefined) {
+    const dataDir = options.dataDir ?? 'data';
+    mkdirSync(dataDir, { recursive: true });
+    databaseFile = join(dataDir, 'quolt.sqlite');
+  }
+  const db = openDatabase(databaseFile);
+  seedDatabase(db);
+  const now = options.now ?? Date.now;
+  const secret = serverSecret(db);
+  const ctx: AppContext = {
+    db,
+    now,
+    tokens: {
+      secret,
+      now,
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
+      refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+    },
+    ...loadReferenceData(db),
+  };
+  const log = options.log ?? (() => {});
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Kinds are checked, never coerced: "12" is not a quantity.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
+  });
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+
+  // The app sends Content-Type: application/json on every request, bodiless ones included.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!options.cors) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', CORS_ALLOWED_HEADERS);
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    // The path only: no query, no headers, no body, so no token or password reaches the log.
+    const path = request.url.split('?')[0];
+    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    if ('validation' in error && error.validation) {
+      const context = error.validationContext ?? 'request';
+      const messages = error.validation.map((issue) => {
+        const where = `${context}${issue.instancePath.replace(/\//g, '.')}`;
+        return `${where} ${issue.message ?? 'is invalid'}`;
+      });
+      return reply.code(400).send(errorBody(400, messages));
+    }
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .send(errorBody(error.statusCode, error.messages ?? error.message));
+    }
+    const status = 'statusCode' in error ? error.statusCode : undefined;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status, error.message));
+    }
+    log(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? String(error)}`);
+    return reply.code(500).send(errorBody(500, 'Internal server error'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    reply.code(404).send(errorBody(404, `Route ${request.method} ${path} not found`));
+  });
+
+  app.get('/v1/health', async () => ({ status: 'ok' }));
+  authRoutes(app, ctx);
+  catalogRoutes(app, ctx);
+  cartRoutes(app, ctx);
+  paymentProviderRoutes(app, ctx);
+  orderRoutes(app, ctx, new Sealer(secret));
+  tileRoutes(app);
+  if (options.webRoot !== undefined) webAppRoutes(app, options.webRoot);
+  return app;
+}

@@ -1,0 +1,121 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import { badRequest, unauthorized } from './errors';
+import type { Currency } from './money';
+import type { TokenSettings } from './tokens';
+import { verifyAccessToken } from './tokens';
+
+/** What every route needs: the database, the token settings and the fixed reference data. */
+export interface AppContext {
+  db: Db;
+  tokens: TokenSettings;
+  now: () => number;
+  currencies: ReadonlyMap<string, Currency>;
+  countryCodes: ReadonlySet<string>;
+  languageCodes: ReadonlySet<string>;
+  storefronts: ReadonlySet<string>;
+}
+
+/** The buyer's scope as the app sends it in headers on every request. */
+export interface Scope {
+  countryCode: string;
+  languageCode: string;
+  currencyCode: string;
+  storefront: string;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/**
+ * Reads X-Country-Code, Accept-Language, X-Currency-Code and X-Storefront. Absent headers take
+ * the wholesale storefront's defaults (Tanzania, Kiswahili, shillings); malformed ones are refused.
+ */
+export function readScope(request: FastifyRequest): Scope {
+  const country = (header(request, 'x-country-code') ?? 'TZ').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(country)) {
+    throw badRequest('X-Country-Code must be a two-letter country code');
+  }
+  const currency = (header(request, 'x-currency-code') ?? 'TZS').toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency)) {
+    throw badRequest('X-Currency-Code must be a three-letter currency code');
+  }
+  const storefront = (header(request, 'x-storefront') ?? 'QUOLT').toUpperCase();
+  if (!/^[A-Z0-9_-]{1,32}$/.test(storefront)) {
+    throw badRequest('X-Storefront must be a storefront code');
+  }
+  // "sw", "en-KE", "fr;q=0.8, en": the first language's primary tag.
+  const acceptLanguage = header(request, 'accept-language') ?? 'sw';
+  const language = /^\s*([A-Za-z]{2,3})/.exec(acceptLanguage)?.[1]?.toLowerCase() ?? 'sw';
+  return { countryCode: country, languageCode: language, currencyCode: currency, storefront };
+}
+
+export interface UserRow {
+  id: string;
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  password_hash: string;
+  global_role: string;
+  home_country_code: string;
+  active_country_code: string;
+  preferred_language_code: string;
+  preferred_currency_code: string;
+  created_at: string;
+}
+
+/** The signed-in buyer, from `Authorization: Bearer …`; 401 without a valid token. */
+export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
+  const authorization = header(request, 'authorization');
+  if (!authorization) throw unauthorized('Sign in required');
+  const match = /^Bearer\s+(\S+)$/i.exec(authorization);
+  if (!match) throw unauthorized('Authorization must be a Bearer token');
+  const userId = verifyAccessToken(ctx.tokens, match[1]!);
+  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
+    UserRow | undefined;
+  if (!user) throw unauthorized('Invalid access token');
+  return user;
+}
+
+const signedIn = new WeakMap<FastifyRequest, UserRow>();
+
+/**
+ * A preValidation hook for routes that need a buyer: the token is checked before the body, so
+ * an anonymous caller learns nothing about the route's body rules.
+ */
+export function authenticate(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    signedIn.set(request, requireUser(ctx, request));
+  };
+}
+
+/** The buyer that `authenticate` found for this request. */
+export function currentUser(request: FastifyRequest): UserRow {
+  const user = signedIn.get(request);
+  if (!user) throw unauthorized('Sign in required');
+  return user;
+}
+
+export function userJson(user: UserRow) {
+  return {
+    id: user.id,
+    fullName: user.full_name,
+    email: user.email,
+    phone: user.phone,
+    globalRole: user.global_role,
+    homeCountryCode: user.home_country_code,
+    activeCountryCode: user.active_country_code,
+    preferredLanguageCode: user.preferred_language_code,
+    preferredCurrencyCode: user.preferred_currency_code,
+    createdAt: user.created_at,
+  };
+}
+
+export function isoNow(ctx: AppContext): string {
+  return new Date(ctx.now()).toISOString();
+}

@@ -1,0 +1,268 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+export type Db = Database.Database;
+
+/**
+ * Schema versions in order. A database records how many it has applied in `user_version`, so
+ * a new entry here upgrades existing files on their next start. Never edit an applied entry.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE server_meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE currencies (
+    code TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    minor_units INTEGER NOT NULL,
+    -- Demonstration rate: units of this currency for one US dollar.
+    units_per_usd REAL NOT NULL,
+    sort_order INTEGER NOT NULL
+  );
+
+  CREATE TABLE languages (
+    code TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL
+  );
+
+  CREATE TABLE countries (
+    code TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    native_name TEXT NOT NULL,
+    flag_emoji TEXT NOT NULL,
+    default_currency_code TEXT NOT NULL REFERENCES currencies(code),
+    default_language_code TEXT NOT NULL REFERENCES languages(code),
+    language_codes TEXT NOT NULL,
+    dial_code TEXT NOT NULL,
+    sort_order INTEGER NOT NULL
+  );
+
+  CREATE TABLE storefronts (
+    code TEXT PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE stores (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    country_code TEXT NOT NULL REFERENCES countries(code),
+    city TEXT NOT NULL,
+    verified INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE categories (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE listings (
+    id TEXT PRIMARY KEY,
+    storefront_code TEXT NOT NULL REFERENCES storefronts(code),
+    store_id TEXT NOT NULL REFERENCES stores(id),
+    country_code TEXT NOT NULL REFERENCES countries(code),
+    category_id TEXT NOT NULL REFERENCES categories(id),
+    product_id TEXT NOT NULL,
+    variant_id TEXT NOT NULL,
+    sku TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    pack_type TEXT NOT NULL,
+    units_per_pack INTEGER NOT NULL,
+    moq INTEGER NOT NULL,
+    available_stock INTEGER NOT NULL CHECK (available_stock >= 0),
+    listing_currency_code TEXT NOT NULL REFERENCES currencies(code),
+    unit_price_minor INTEGER NOT NULL CHECK (unit_price_minor > 0),
+    is_cross_border_export INTEGER NOT NULL DEFAULT 0,
+    sort_order INTEGER NOT NULL
+  );
+  CREATE INDEX listings_scope ON listings (storefront_code, country_code, sort_order);
+
+  CREATE TABLE listing_price_tiers (
+    listing_id TEXT NOT NULL REFERENCES listings(id),
+    min_qty INTEGER NOT NULL,
+    max_qty INTEGER,
+    unit_price_minor INTEGER NOT NULL,
+    PRIMARY KEY (listing_id, min_qty)
+  );
+
+  CREATE TABLE payment_providers (
+    code TEXT NOT NULL,
+    country_code TEXT NOT NULL REFERENCES countries(code),
+    display_name TEXT NOT NULL,
+    environment TEXT NOT NULL,
+    requires_mobile_money_network INTEGER NOT NULL,
+    requires_phone INTEGER NOT NULL,
+    -- JSON array of currency codes the provider accepts in this country.
+    currency_codes TEXT NOT NULL,
+    sort_order INTEGER NOT NULL,
+    PRIMARY KEY (code, country_code)
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    email TEXT UNIQUE,
+    phone TEXT UNIQUE,
+    password_hash TEXT NOT NULL,
+    global_role TEXT NOT NULL DEFAULT 'CUSTOMER',
+    home_country_code TEXT NOT NULL,
+    active_country_code TEXT NOT NULL,
+    preferred_language_code TEXT NOT NULL,
+    preferred_currency_code TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE refresh_tokens (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    family_id TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    revoked_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
+
+  CREATE TABLE carts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    storefront_code TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, storefront_code, country_code)
+  );
+
+  CREATE TABLE cart_items (
+    id TEXT PRIMARY KEY,
+    cart_id TEXT NOT NULL REFERENCES carts(id),
+    listing_id TEXT NOT NULL REFERENCES listings(id),
+    quantity INTEGER NOT NULL CHECK (quantity > 0),
+    added_at TEXT NOT NULL,
+    UNIQUE (cart_id, listing_id)
+  );
+
+  CREATE TABLE orders (
+    id TEXT PRIMARY KEY,
+    order_number TEXT NOT NULL UNIQUE,
+    buyer_id TEXT NOT NULL REFERENCES users(id),
+    storefront_code TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    payment_currency_code TEXT NOT NULL,
+    subtotal_minor INTEGER NOT NULL,
+    total_minor INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    recipient_name TEXT NOT NULL,
+    recipient_phone TEXT NOT NULL,
+    street_address TEXT NOT NULL,
+    city TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE seller_orders (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    store_id TEXT NOT NULL REFERENCES stores(id),
+    total_minor INTEGER NOT NULL,
+    -- Keyed hash of the buyer's delivery code: the seller checks a code, nobody can read it back.
+    delivery_otp_hash TEXT NOT NULL,
+    status TEXT NOT NULL,
+    UNIQUE (order_id, store_id)
+  );
+
+  CREATE TABLE order_items (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    seller_order_id TEXT NOT NULL REFERENCES seller_orders(id),
+    listing_id TEXT NOT NULL REFERENCES listings(id),
+    quantity INTEGER NOT NULL,
+    listing_currency_code TEXT NOT NULL,
+    unit_price_minor INTEGER NOT NULL,
+    line_total_minor INTEGER NOT NULL
+  );
+
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL UNIQUE REFERENCES orders(id),
+    provider_code TEXT NOT NULL,
+    environment TEXT NOT NULL,
+    external_reference TEXT NOT NULL UNIQUE,
+    amount_minor INTEGER NOT NULL,
+    currency_code TEXT NOT NULL,
+    phone_or_account TEXT NOT NULL,
+    mno_provider TEXT,
+    instructions TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    settled_at TEXT
+  );
+
+  CREATE TABLE ledger_transactions (
+    id TEXT PRIMARY KEY,
+    payment_id TEXT NOT NULL REFERENCES payments(id),
+    kind TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    -- A payment is booked into escrow once, whatever happens to the requests.
+    UNIQUE (payment_id, kind)
+  );
+
+  CREATE TABLE ledger_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    transaction_id TEXT NOT NULL REFERENCES ledger_transactions(id),
+    account TEXT NOT NULL,
+    direction TEXT NOT NULL CHECK (direction IN ('DEBIT', 'CREDIT')),
+    amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+    currency_code TEXT NOT NULL
+  );
+
+  CREATE TABLE idempotency_keys (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    key TEXT NOT NULL,
+    request_hash TEXT NOT NULL,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    response_status INTEGER NOT NULL,
+    -- The answer is replayed as first given, delivery codes included, so it is kept encrypted.
+    response_sealed TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** The server's signing secret, made once per database so tokens survive restarts. */
+export function serverSecret(db: Db): Buffer {
+  const row = db.prepare('SELECT value FROM server_meta WHERE key = ?').get('secret') as
+    { value: string } | undefined;
+  if (row) return Buffer.from(row.value, 'base64');
+  const secret = randomBytes(32);
+  db.prepare('INSERT INTO server_meta (key, value) VALUES (?, ?)').run(
+    'secret',
+    secret.toString('base64'),
+  );
+  return secret;
+}

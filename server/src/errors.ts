@@ -1,0 +1,30 @@
+/**
+ * Refusals that a route raises on purpose. The error handler in app.ts turns them into the JSON
+ * error body every client reads: `{ statusCode, error, message }`, where `message` is a list of
+ * texts for validation failures and one text otherwise.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    /** Every problem found, for validation failures that have more than one. */
+    readonly messages?: readonly string[],
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export class ValidationError extends HttpError {
+  constructor(messages: readonly string[], statusCode = 400) {
+    super(statusCode, messages.join('; '), messages);
+    this.name = 'ValidationError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message: string) => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const unprocessable = (message: string) => new HttpError(422, message);

@@ -1,0 +1,35 @@
+import { join, resolve } from 'node:path';
+
+/** Where the project lives: `data/` and the web build are found relative to it. */
+export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Reads PORT, HOST, DATA_DIR, ACCESS_TOKEN_TTL_SECONDS and REFRESH_TOKEN_TTL_SECONDS. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): ServerSettings {
+  const port = intSetting(env, 'PORT', defaultPort);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR?.trim() || join(PROJECT_ROOT, 'data')),
+    accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60),
+    refreshTokenTtlSeconds: intSetting(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60),
+  };
+}
