@@ -116,6 +116,6 @@ jest.mock('@maplibre/maplibre-react-native', () => {
     Layer: hostView('Layer'),
     TransformRequestManager,
     NetworkManager: { setConnected: jest.fn() },
-    LogManager: { setLogLevel: jest.fn() },
+    LogManager: { setLogLevel: jest.fn(), onLog: jest.fn() },
   };
 });

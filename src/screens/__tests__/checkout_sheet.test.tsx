@@ -1,0 +1,206 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiException, EnterpriseApiClient } from '../../core/api_client';
+import { NetworkError } from '../../core/errors';
+import {
+  CartItemDto,
+  CartSnapshot,
+  CheckoutReceipt,
+  MobileUser,
+  PaymentGatewayOption,
+} from '../../core/models';
+import { parseJson, type JsonObject } from '../../core/json';
+import { SheetHost, dismissAllSheets } from '../../platform/sheet_host';
+import { openCartCheckoutSheet } from '../checkout_sheet';
+import type { CheckoutStorefront } from '../checkout_sheet_state';
+import type { _StorefrontMobileScreenState } from '../storefront_state';
+
+const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
+const CARD = new PaymentGatewayOption('CARD', 'Card Payments', 'LIVE', false, false);
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function receiptWith(codes: [string, string][]): CheckoutReceipt {
+  return new CheckoutReceipt(
+    'o-1',
+    'ORD-1001',
+    'SANDBOX',
+    'SBX-REF-1',
+    'Dial *150# to approve',
+    'TZS',
+    '125000',
+    new Map(codes),
+  );
+}
+
+function openSheet(
+  options: { cart?: CartSnapshot | null; providers?: readonly PaymentGatewayOption[] } = {},
+) {
+  const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
+    httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
+  });
+  api.accessToken = 'token';
+  const listeners = new Set<() => void>();
+  let version = 0;
+  const storefront = {
+    _api: api,
+    _cart:
+      options.cart === undefined
+        ? new CartSnapshot('c-1', 'QUOLT', 'TZ', [
+            new CartItemDto('Azam Mango Juice 1L', 'l-1', 'Dar Wholesale', 24, 12, 'TZS', '2500'),
+          ])
+        : options.cart,
+    _paymentProviders: options.providers ?? [],
+    _user: new MobileUser('u-1', 'Amina', null, null, 'BUYER', 'TZ', 'sw', 'TZS'),
+    mounted: true,
+    _refreshAll: jest.fn(async (): Promise<void> => undefined),
+    showSnackBar: jest.fn(),
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getVersion: () => version,
+    /** A storefront rebuild, as after a refresh. */
+    rebuild(change: () => void) {
+      change();
+      version++;
+      for (const listener of [...listeners]) listener();
+    },
+  } satisfies CheckoutStorefront & Record<string, unknown>;
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <SheetHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  act(() => openCartCheckoutSheet(storefront as unknown as _StorefrontMobileScreenState));
+  return { api, storefront };
+}
+
+/** The item a drop-down shows while closed. */
+function shownIn(label: string): string {
+  return screen.getByRole('button', { name: label }).props.accessibilityHint;
+}
+
+async function chooseFromDropdown(label: string, item: string) {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(await screen.findByText(item));
+}
+
+afterEach(() => {
+  act(() => dismissAllSheets());
+});
+
+describe('CartCheckoutSheet', () => {
+  it('shows the empty-cart text and nothing to check out without a cart', async () => {
+    openSheet({ cart: null });
+    expect(await screen.findByText('TZ Cart (0) \u2022 TZS')).toBeTruthy();
+    expect(
+      screen.getByText('Your country-scoped cart is empty. Add products from the catalog first.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Checkout with Escrow Protection')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Payment Method' })).toBeNull();
+  });
+
+  it('shows the cart lines and the form with the fallback provider', async () => {
+    openSheet();
+    expect(await screen.findByText('TZ Cart (1) \u2022 TZS')).toBeTruthy();
+    expect(screen.getByText('Azam Mango Juice 1L')).toBeTruthy();
+    expect(screen.getByText('Dar Wholesale \u2022 Qty 24')).toBeTruthy();
+    expect(screen.getByText('TZS 2500')).toBeTruthy();
+    expect(shownIn('Payment Method')).toBe('Chosen: Sandbox Simulator (SANDBOX)');
+    expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
+    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('+255700000001');
+    expect(screen.getByLabelText('Delivery Street / Landmark').props.value).toBe(
+      'Central Business District',
+    );
+    expect(screen.getByLabelText('City').props.value).toBe('Dar es Salaam');
+    expect(screen.getByText('Pin Delivery Location on OpenStreetMap (Free)')).toBeTruthy();
+  });
+
+  it('shows the network drop-down only for a provider that needs one', async () => {
+    openSheet({ providers: [MPESA, CARD] });
+    await screen.findByText('TZ Cart (1) \u2022 TZS');
+    expect(shownIn('Tanzania Mobile Money Network')).toBe('Chosen: Vodacom M-Pesa');
+    await chooseFromDropdown('Tanzania Mobile Money Network', 'HaloPesa');
+    expect(shownIn('Tanzania Mobile Money Network')).toBe('Chosen: HaloPesa');
+    await chooseFromDropdown('Payment Method', 'Card Payments (LIVE)');
+    expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
+    await chooseFromDropdown('Payment Method', 'M-Pesa Tanzania (LIVE)');
+    expect(shownIn('Tanzania Mobile Money Network')).toBe('Chosen: HaloPesa');
+  });
+
+  it('takes its provider list from the storefront as it is now', async () => {
+    const { storefront } = openSheet({ providers: [MPESA] });
+    await screen.findByText('TZ Cart (1) \u2022 TZS');
+    expect(screen.getByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeTruthy();
+    act(() => storefront.rebuild(() => (storefront._paymentProviders = [])));
+    expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
+  });
+
+  it('pins the country hub through the picker opened over the sheet', async () => {
+    openSheet();
+    fireEvent.press(await screen.findByText('Pin Delivery Location on OpenStreetMap (Free)'));
+    fireEvent.press(await screen.findByText('Confirm Pin'));
+    expect(await screen.findByText('Pinned: -6.7924, 39.2083')).toBeTruthy();
+  });
+
+  it('shows a refusal in red above the form', async () => {
+    const { api } = openSheet();
+    jest.spyOn(api, 'checkout').mockRejectedValue(new ApiException(422, 'City is required'));
+    fireEvent.press(await screen.findByText('Checkout with Escrow Protection'));
+    const error = await screen.findByText('ApiException(422): City is required');
+    expect(error).toHaveStyle({ color: '#D32F2F', fontSize: 12 });
+    expect(screen.getByText('Checkout with Escrow Protection')).toBeTruthy();
+  });
+
+  it('replaces the form with the receipt, whose button waits for the storefront refresh', async () => {
+    const { api, storefront } = openSheet();
+    let endRefresh!: () => void;
+    storefront._refreshAll.mockReturnValue(
+      new Promise<undefined>((resolve) => (endRefresh = () => resolve(undefined))),
+    );
+    jest.spyOn(api, 'checkout').mockResolvedValue(
+      receiptWith([
+        ['store-b', '482913'],
+        ['store-a', '104772'],
+      ]),
+    );
+    jest.spyOn(api, 'confirmSandboxPayment').mockResolvedValue(parseJson('{}') as JsonObject);
+    fireEvent.press(await screen.findByText('Checkout with Escrow Protection'));
+
+    const panel = await screen.findByTestId('checkout-receipt');
+    expect(within(panel).getByText('Order #ORD-1001')).toBeTruthy();
+    expect(within(panel).getByText('Ref: SBX-REF-1 (SANDBOX)')).toBeTruthy();
+    expect(within(panel).getByText('Dial *150# to approve')).toBeTruthy();
+    expect(
+      within(panel)
+        .getAllByText(/^Private Buyer 6-Digit Delivery OTP: /)
+        .map((line) => line.props.children),
+    ).toEqual([
+      'Private Buyer 6-Digit Delivery OTP: 482913',
+      'Private Buyer 6-Digit Delivery OTP: 104772',
+    ]);
+    expect(screen.queryByLabelText('City')).toBeNull();
+    expect(screen.getByText('TZ Cart (1) \u2022 TZS')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Confirming...' })).toBeDisabled();
+
+    await act(async () => endRefresh());
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }));
+    await waitFor(() =>
+      expect(storefront.showSnackBar).toHaveBeenCalledWith(
+        'Sandbox payment settled into Double-Entry Escrow!',
+        { durationMs: 4000 },
+      ),
+    );
+    expect(screen.getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' })).toBeEnabled();
+  });
+});

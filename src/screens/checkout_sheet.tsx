@@ -1,0 +1,258 @@
+/**
+ * The cart and checkout sheet: the cart lines, the payment choice, the delivery details and the
+ * order under escrow; after the order, the receipt panel in the same sheet.
+ */
+import { useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheet_host';
+import { showOsmPinPicker } from '../widgets/osm_pin_picker';
+import { CheckoutReceiptPanel } from './checkout_receipt';
+import {
+  EMPTY_CART_TEXT,
+  MOBILE_MONEY_NETWORKS,
+  _CartCheckoutSheetState,
+  type CheckoutStorefront,
+} from './checkout_sheet_state';
+import type { _StorefrontMobileScreenState } from './storefront_state';
+import { ControllerTextField } from './storefront_text_field';
+
+export { _CartCheckoutSheetState } from './checkout_sheet_state';
+
+/** Red 700, the colour of every failure text. */
+const ERROR_RED = '#D32F2F';
+
+/**
+ * Opens the sheet for a signed-in buyer and returns at once; the storefront's
+ * `_openCartCheckoutSheet` has already checked the token. Nothing happens when the sheet closes
+ * apart from releasing its state.
+ */
+export function openCartCheckoutSheet(state: _StorefrontMobileScreenState): void {
+  const sheet = new _CartCheckoutSheetState(state, showOsmPinPicker);
+  void showModalSheet<never>(() => <CartCheckoutSheet sheet={sheet} />).finally(() =>
+    sheet.dispose(),
+  );
+}
+
+interface DropdownItem {
+  readonly label: string;
+  readonly value: string;
+}
+
+interface DropdownFieldProps {
+  label: string;
+  items: readonly DropdownItem[];
+  selected: string;
+  onSelect: (value: string) => void;
+}
+
+/** An outlined field that shows the chosen item and opens a menu of the items. */
+function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps) {
+  const theme = useTheme();
+  const [visible, setVisible] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const shown = items.find((item) => item.value === selected)?.label ?? '';
+  return (
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      {/* A menu pressed right after mounting can stay invisible; a fresh one per opening avoids it. */}
+      <Menu
+        key={String(visible)}
+        visible={visible}
+        onDismiss={() => setVisible(false)}
+        anchorPosition="bottom"
+        contentStyle={width !== undefined ? { width } : undefined}
+        anchor={
+          <Pressable
+            onPress={() => setVisible(true)}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityHint={`Chosen: ${shown}`}
+          >
+            {/* The press belongs to the whole field; screen readers hear the button alone. */}
+            <View
+              pointerEvents="none"
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            >
+              <TextInput
+                mode="outlined"
+                label={label}
+                value={shown}
+                editable={false}
+                right={<TextInput.Icon icon="menu-down" />}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {items.map((item) => {
+          const chosen = item.value === selected;
+          return (
+            <Menu.Item
+              key={item.value}
+              title={item.label}
+              onPress={() => {
+                setVisible(false);
+                onSelect(item.value);
+              }}
+              // Items span the field's width rather than the menu's default cap.
+              style={[
+                width !== undefined ? { maxWidth: width, minWidth: width } : null,
+                chosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
+              ]}
+              contentStyle={width !== undefined ? { maxWidth: width } : null}
+              accessibilityState={{ selected: chosen }}
+            />
+          );
+        })}
+      </Menu>
+    </View>
+  );
+}
+
+function CartRows({ sheet }: { sheet: _CartCheckoutSheetState }) {
+  const theme = useTheme();
+  return (
+    <View>
+      {sheet._cartItems.map((item, index) => (
+        <View key={`${item.storeListingId}-${index}`} style={styles.cartRow}>
+          <View style={styles.cartRowTexts}>
+            <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+              {item.title}
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {`${item.storeName} \u2022 Qty ${item.quantity}`}
+            </Text>
+          </View>
+          <Text variant="bodyMedium" style={styles.price}>
+            {`${item.listingCurrencyCode} ${item.unitPriceMinor}`}
+          </Text>
+        </View>
+      ))}
+      <Divider />
+    </View>
+  );
+}
+
+function CheckoutForm({ sheet }: { sheet: _CartCheckoutSheetState }) {
+  return (
+    <View style={styles.form}>
+      <CartRows sheet={sheet} />
+      <DropdownField
+        label="Payment Method"
+        items={sheet.paymentOptions.map((option) => ({
+          label: `${option.displayName} (${option.environment})`,
+          value: option.code,
+        }))}
+        selected={sheet._providerCode}
+        onSelect={(code) => sheet.selectProvider(code)}
+      />
+      {sheet.showsNetworkChoice ? (
+        <DropdownField
+          label="Tanzania Mobile Money Network"
+          items={MOBILE_MONEY_NETWORKS}
+          selected={sheet._mnoProvider}
+          onSelect={(value) => sheet.selectNetwork(value)}
+        />
+      ) : null}
+      <ControllerTextField
+        controller={sheet._mobileNumberController}
+        label="Phone / Mobile Money Number"
+        accessibilityLabel="Phone / Mobile Money Number"
+        keyboardType="default"
+      />
+      <ControllerTextField
+        controller={sheet._streetController}
+        label="Delivery Street / Landmark"
+        accessibilityLabel="Delivery Street / Landmark"
+        keyboardType="default"
+      />
+      <ControllerTextField
+        controller={sheet._cityController}
+        label="City"
+        accessibilityLabel="City"
+        keyboardType="default"
+      />
+      <Button
+        mode="outlined"
+        icon="map"
+        onPress={() => void sheet._pickDeliveryPin()}
+        contentStyle={styles.touchTarget}
+      >
+        {sheet.pinButtonLabel}
+      </Button>
+      <Button
+        mode="contained"
+        icon="lock"
+        disabled={sheet._busy}
+        onPress={() => void sheet._placeOrder()}
+        contentStyle={styles.touchTarget}
+      >
+        {sheet.checkoutButtonLabel}
+      </Button>
+    </View>
+  );
+}
+
+export interface CartCheckoutSheetProps {
+  sheet: _CartCheckoutSheetState;
+}
+
+/** The sheet's content; it redraws on every change of the sheet and of the storefront. */
+export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
+  // The provider list is the storefront's current one, which a refresh may replace.
+  const storefront: CheckoutStorefront = sheet._storefront;
+  useSyncExternalStore(storefront.subscribe, storefront.getVersion);
+
+  const body = sheet.body;
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      testID="checkout-sheet"
+    >
+      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+        {sheet.title}
+      </Text>
+      {sheet._sheetError !== null ? (
+        <Text style={styles.error} accessibilityRole="alert">
+          {sheet._sheetError}
+        </Text>
+      ) : null}
+      {body === 'receipt' ? (
+        <CheckoutReceiptPanel sheet={sheet} />
+      ) : body === 'empty' ? (
+        <Text variant="bodyMedium">{EMPTY_CART_TEXT}</Text>
+      ) : (
+        <CheckoutForm sheet={sheet} />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 0 },
+  // The sheet keeps the keyboard's height free below its content; the gap comes on top.
+  content: {
+    paddingLeft: 20,
+    paddingTop: 20,
+    paddingRight: 20,
+    paddingBottom: SHEET_KEYBOARD_GAP,
+    gap: 12,
+  },
+  title: { fontWeight: 'bold' },
+  error: { color: ERROR_RED, fontSize: 12 },
+  form: { gap: 12 },
+  cartRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 6,
+    gap: 12,
+  },
+  cartRowTexts: { flex: 1, minWidth: 0 },
+  price: { fontWeight: '600' },
+  touchTarget: { minHeight: 48 },
+});

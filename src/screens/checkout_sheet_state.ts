@@ -1,0 +1,293 @@
+/**
+ * The cart and checkout sheet's state: one instance per opened sheet, gone when the sheet closes.
+ *
+ * A plain class the sheet's view subscribes to. It borrows the storefront's state for the client,
+ * the providers and the user, and never outlives the sheet: once `dispose` ran, late results of
+ * an order or a confirmation still in flight are not written into it.
+ */
+import type { CartItemDto, CheckoutReceipt } from '../core/models';
+import { PaymentGatewayOption } from '../core/models';
+import type { GeoPoint } from '../widgets/osm_pin_picker';
+import type { _StorefrontMobileScreenState } from './storefront_state';
+import { TextEditingController } from './storefront_text_controller';
+
+/** Offered alone when the backend enables no provider; never matches a real provider. */
+export const FALLBACK_PAYMENT_PROVIDER = new PaymentGatewayOption(
+  'SANDBOX',
+  'Sandbox Simulator',
+  'SANDBOX',
+  false,
+  false,
+);
+
+export interface MobileMoneyNetwork {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The Tanzanian networks, in the order the buyer sees them; the same list in every country. */
+export const MOBILE_MONEY_NETWORKS: readonly MobileMoneyNetwork[] = Object.freeze([
+  { label: 'Vodacom M-Pesa', value: 'Mpesa' },
+  { label: 'Mixx by Yas (Tigo Pesa)', value: 'Tigo' },
+  { label: 'Airtel Money', value: 'Airtel' },
+  { label: 'HaloPesa', value: 'Halopesa' },
+]);
+
+export const DEFAULT_MOBILE_NUMBER = '+255700000001';
+export const DEFAULT_STREET = 'Central Business District';
+export const PIN_PICKER_TITLE = 'Pin Exact Delivery Location';
+export const EMPTY_CART_TEXT =
+  'Your country-scoped cart is empty. Add products from the catalog first.';
+export const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
+export const SANDBOX_SNACK_BAR_MS = 4000;
+
+/** What the sheet borrows from the storefront's state. */
+export type CheckoutStorefront = Pick<
+  _StorefrontMobileScreenState,
+  | '_api'
+  | '_cart'
+  | '_paymentProviders'
+  | '_user'
+  | 'mounted'
+  | '_refreshAll'
+  | 'showSnackBar'
+  | 'subscribe'
+  | 'getVersion'
+>;
+
+/** Opens the pin picker; resolves with the confirmed point, or null. */
+export type PinPicker = (
+  countryCode: string,
+  initial: GeoPoint | null,
+  title: string,
+) => Promise<GeoPoint | null>;
+
+/** Which of the three bodies the sheet shows under its title. */
+export type CheckoutSheetBody = 'receipt' | 'empty' | 'form';
+
+/** The failure's text form, as every screen shows it ("ApiException(422): …" for a refusal). */
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+export class _CartCheckoutSheetState {
+  /** Taken once when the sheet opens; the title keeps this count after the order. */
+  readonly _cartItems: readonly CartItemDto[];
+  _providerCode: string;
+  _mnoProvider = 'Mpesa';
+  readonly _mobileNumberController: TextEditingController;
+  readonly _streetController = new TextEditingController(DEFAULT_STREET);
+  readonly _cityController: TextEditingController;
+  _deliveryPin: GeoPoint | null = null;
+  _receipt: CheckoutReceipt | null = null;
+  /** An order or a confirmation is in flight; one flag guards both. */
+  _busy = false;
+  _sheetError: string | null = null;
+
+  private _disposed = false;
+  /** One picker per sheet: a second press while it opens would stack another. */
+  private _pickerOpen = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly _storefront: CheckoutStorefront,
+    private readonly _pickPin: PinPicker,
+  ) {
+    this._cartItems = _storefront._cart?.items ?? [];
+    this._providerCode = _storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
+    const phone = _storefront._user?.phone;
+    this._mobileNumberController = new TextEditingController(
+      phone !== null && phone !== undefined && phone !== '' ? phone : DEFAULT_MOBILE_NUMBER,
+    );
+    this._cityController = new TextEditingController(
+      _storefront._api.countryCode === 'TZ' ? 'Dar es Salaam' : 'Nairobi',
+    );
+  }
+
+  // ---- what the view shows ----
+
+  get title(): string {
+    const api = this._storefront._api;
+    return `${api.countryCode} Cart (${this._cartItems.length}) \u2022 ${api.currencyCode}`;
+  }
+
+  get body(): CheckoutSheetBody {
+    if (this._receipt !== null) return 'receipt';
+    return this._cartItems.length === 0 ? 'empty' : 'form';
+  }
+
+  /** The drop-down's items: the storefront's current providers, or the fallback alone. */
+  get paymentOptions(): readonly PaymentGatewayOption[] {
+    const providers = this._storefront._paymentProviders;
+    return providers.length > 0 ? providers : [FALLBACK_PAYMENT_PROVIDER];
+  }
+
+  /** The chosen provider among the storefront's current ones; the fallback never counts. */
+  get _selectedOption(): PaymentGatewayOption | null {
+    return (
+      this._storefront._paymentProviders.find((option) => option.code === this._providerCode) ??
+      null
+    );
+  }
+
+  get showsNetworkChoice(): boolean {
+    return this._selectedOption?.requiresMobileMoneyNetwork === true;
+  }
+
+  get pinButtonLabel(): string {
+    const pin = this._deliveryPin;
+    return pin === null
+      ? 'Pin Delivery Location on OpenStreetMap (Free)'
+      : `Pinned: ${pin.latitude.toFixed(4)}, ${pin.longitude.toFixed(4)}`;
+  }
+
+  get checkoutButtonLabel(): string {
+    return this._busy ? 'Creating Split Escrow Order...' : 'Checkout with Escrow Protection';
+  }
+
+  /** Only a sandbox payment can be confirmed from the device; the match is exact. */
+  get offersSandboxConfirmation(): boolean {
+    return this._receipt?.provider === 'SANDBOX';
+  }
+
+  get confirmButtonLabel(): string {
+    return this._busy ? 'Confirming...' : 'Confirm Sandbox Escrow Deposit';
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // ---- the buyer's choices ----
+
+  selectProvider(code: string): void {
+    // The network stays as chosen, so switching back shows it again.
+    this.setState(() => {
+      this._providerCode = code;
+    });
+  }
+
+  selectNetwork(value: string): void {
+    this.setState(() => {
+      this._mnoProvider = value;
+    });
+  }
+
+  /** Opens the picker at the current pin (or the country's hub); closing it keeps the pin. */
+  async _pickDeliveryPin(): Promise<void> {
+    if (this._pickerOpen || this._disposed) return;
+    this._pickerOpen = true;
+    let point: GeoPoint | null;
+    try {
+      point = await this._pickPin(
+        this._storefront._api.countryCode,
+        this._deliveryPin,
+        PIN_PICKER_TITLE,
+      );
+    } finally {
+      this._pickerOpen = false;
+    }
+    if (point === null) return;
+    this.setState(() => {
+      this._deliveryPin = point;
+    });
+  }
+
+  /** The checkout button. */
+  async _placeOrder(): Promise<void> {
+    if (this._busy || this._disposed) return;
+    this.setState(() => {
+      this._busy = true;
+      this._sheetError = null;
+    });
+
+    // Everything the order carries is read now, before the first wait, so that edits made while
+    // it is in flight do not change it.
+    const storefront = this._storefront;
+    const api = storefront._api;
+    const pin = this._deliveryPin;
+    const order = {
+      paymentProvider: this._providerCode,
+      mnoProvider: this.showsNetworkChoice ? this._mnoProvider : null,
+      recipientName: storefront._user?.fullName ?? 'Buyer',
+      recipientPhone: this._mobileNumberController.text.trim(),
+      streetAddress: this._streetController.text.trim(),
+      city: this._cityController.text.trim(),
+      latitude: pin?.latitude ?? null,
+      longitude: pin?.longitude ?? null,
+    };
+
+    try {
+      const receipt = await api.checkout(order);
+      this.setState(() => {
+        this._receipt = receipt;
+      });
+      // Also after the sheet was closed: the order is placed, so the storefront's cart count
+      // must follow. The storefront drops the results itself once its screen is gone.
+      await storefront._refreshAll();
+    } catch (error) {
+      this.setState(() => {
+        this._sheetError = failureText(error);
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  /** The receipt's confirmation button. A failure text from before stays shown. */
+  async _confirmSandboxDeposit(): Promise<void> {
+    const receipt = this._receipt;
+    if (receipt === null || this._busy || this._disposed) return;
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      await this._storefront._api.confirmSandboxPayment(receipt.externalReference);
+      if (this._storefront.mounted) {
+        this._storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
+      }
+    } catch (error) {
+      this.setState(() => {
+        this._sheetError = failureText(error);
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  // ---- life cycle ----
+
+  /** For `useSyncExternalStore`: one notification per change of a sheet field. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this._disposed) return () => {};
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  /** Applies one change and redraws the sheet; a closed sheet takes no more changes. */
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The sheet closed: its text controllers are released and later results are dropped. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    this._mobileNumberController.dispose();
+    this._streetController.dispose();
+    this._cityController.dispose();
+  }
+}
