@@ -99,6 +99,27 @@ describe('the storefront journey', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'storefront.png') });
   });
 
+  it('keeps a message that shows over the cart sheet clear of the sheet buttons', async () => {
+    await page.getByRole('button', { name: 'Add (10) Mwea Pishori Rice 25 kg Bag' }).click();
+    await page.getByRole('button', { name: 'Cart (2)' }).click();
+    const checkout = sheet().getByRole('button', { name: 'Checkout with Escrow Protection' });
+    await checkout.waitFor();
+    await sheet()
+      .getByText('Added 10 \u00D7 Mwea Pishori Rice 25 kg Bag to KE cart', { exact: true })
+      .waitFor();
+    await page.waitForTimeout(300); // the sheet's entrance
+    const bar = await sheet().getByTestId('snack-bar').boundingBox();
+    const button = await checkout.boundingBox();
+    assert.ok(bar !== null && button !== null);
+    assert.ok(
+      bar.y >= button.y + button.height,
+      `the message (top ${bar.y}) covers the checkout button (bottom ${button.y + button.height})`,
+    );
+    await page.screenshot({ path: join(ARTIFACTS, 'storefront-cart-message.png') });
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
   it('includes cross-border export suppliers when the switch is on', async () => {
     const search = page.getByLabel('Search bulk wholesale cartons...');
     await search.fill('cashew');

@@ -147,6 +147,26 @@ export function useKeyboardHeight(): number {
   return height;
 }
 
+let overlayInset = 0;
+const overlayInsetListeners = new Set<Listener>();
+
+function subscribeToOverlayInset(listener: Listener): () => void {
+  overlayInsetListeners.add(listener);
+  return () => overlayInsetListeners.delete(listener);
+}
+
+/**
+ * The height that the top sheet's overlay (a snack bar) takes at the bottom of the screen, 0 when
+ * it shows nothing. The top sheet keeps that much free below its content, so that a message never
+ * hides the sheet's own buttons.
+ */
+export function setSheetOverlayInset(height: number): void {
+  const next = Math.max(0, Math.ceil(height));
+  if (next === overlayInset) return;
+  overlayInset = next;
+  for (const listener of [...overlayInsetListeners]) listener();
+}
+
 /** Draws every open sheet; mount once inside the PaperProvider. */
 export function SheetHost({ overlay }: { overlay?: ReactNode } = {}) {
   const entries = useSyncExternalStore(sheetStack.subscribe, sheetStack.snapshot);
@@ -219,6 +239,7 @@ function SheetModal({ entry, overlay }: { entry: SheetEntry; overlay?: ReactNode
   const insets = useContext(SafeAreaInsetsContext);
   const window = useWindowDimensions();
   const keyboardHeight = useKeyboardHeight();
+  const reservedForOverlay = useSyncExternalStore(subscribeToOverlayInset, () => overlayInset);
   const useNativeDriver = Platform.OS !== 'web';
 
   const [progress] = useState(() => new Animated.Value(0));
@@ -250,6 +271,12 @@ function SheetModal({ entry, overlay }: { entry: SheetEntry; overlay?: ReactNode
     drag,
   );
   const bottomInset = insets?.bottom ?? 0;
+  // The overlay lies over the bottom of the screen, where the keyboard or the safe-area inset
+  // already keeps space free; only what it needs beyond that is added.
+  const bottomSpace = Math.max(
+    keyboardHeight > 0 ? keyboardHeight : bottomInset,
+    overlay !== undefined ? reservedForOverlay : 0,
+  );
 
   return (
     <Modal
@@ -279,11 +306,12 @@ function SheetModal({ entry, overlay }: { entry: SheetEntry; overlay?: ReactNode
             {
               backgroundColor: theme.colors.elevation.level1,
               maxHeight: window.height - (insets?.top ?? 0) - 24,
-              paddingBottom: keyboardHeight > 0 ? keyboardHeight : bottomInset,
+              paddingBottom: bottomSpace,
               transform: [{ translateY }],
             },
             fixedHeight !== null ? { height: fixedHeight + keyboardHeight } : null,
           ]}
+          testID="sheet"
         >
           <View {...dragger.panHandlers} style={styles.handleArea} testID="sheet-handle">
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />

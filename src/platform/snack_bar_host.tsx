@@ -4,13 +4,14 @@
  * One message shows at a time, and a new one replaces the one on screen: when two actions end in a
  * row, the buyer sees the outcome of the later one at once instead of waiting behind the earlier.
  * While a modal sheet is open the message is drawn inside the top sheet, since anything drawn
- * under a Modal would be hidden behind its backdrop.
+ * under a Modal would be hidden behind its backdrop; the sheet then keeps the message's height free
+ * below its content, so that the message never covers the sheet's buttons.
  */
-import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { openSheetCount, subscribeToSheets } from './sheet_host';
+import { openSheetCount, setSheetOverlayInset, subscribeToSheets } from './sheet_host';
 
 export interface SnackBarOptions {
   /** How long the message stays, in milliseconds. */
@@ -92,7 +93,7 @@ export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
   const snack = useCurrentSnackBar();
   const sheetOpen = useSheetOpen();
   if (snack === null || sheetOpen !== inSheet) return null;
-  return (
+  const bar = (
     <Snackbar
       key={snack.id}
       visible
@@ -101,13 +102,33 @@ export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
       style={snack.error ? styles.error : undefined}
       accessibilityLiveRegion="polite"
       testID="snack-bar"
+      wrapperStyle={inSheet ? styles.inSheetWrapper : undefined}
     >
       {snack.error ? <Text style={styles.errorText}>{snack.message}</Text> : snack.message}
     </Snackbar>
+  );
+  return inSheet ? <SheetSnackBarArea>{bar}</SheetSnackBarArea> : bar;
+}
+
+/** The bottom strip of the top sheet that holds the message; the sheet keeps its height free. */
+function SheetSnackBarArea({ children }: { children: ReactNode }) {
+  // Gone with the message, or moved to another sheet: the space is handed back.
+  useEffect(() => () => setSheetOverlayInset(0), []);
+  return (
+    <View
+      style={styles.inSheetArea}
+      onLayout={(event) => setSheetOverlayInset(event.nativeEvent.layout.height)}
+      testID="sheet-snack-bar-area"
+    >
+      {children}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   error: { backgroundColor: SNACK_BAR_ERROR_COLOR },
   errorText: { color: '#FFFFFF' },
+  inSheetArea: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
+  // The area is what sits at the bottom; the bar inside it takes part in its layout.
+  inSheetWrapper: { position: 'relative' },
 });

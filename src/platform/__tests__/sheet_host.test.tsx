@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, Modal, Text } from 'react-native';
+import { Animated, Modal, StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -99,6 +99,26 @@ describe('SheetHost', () => {
     act(() => showSnackBar('Replaced', { error: true }));
     expect(await screen.findByText('Replaced')).toBeTruthy();
     expect(screen.queryByText('Hello')).toBeNull();
+  });
+
+  it('keeps the height of a message in the sheet free below the sheet content', async () => {
+    renderHost();
+    act(() => {
+      void showModalSheet(() => <Text>Sheet</Text>);
+    });
+    await screen.findByText('Sheet');
+    const bottomSpace = () =>
+      StyleSheet.flatten(screen.getByTestId('sheet').props.style).paddingBottom;
+    expect(bottomSpace()).toBe(0);
+
+    act(() => showSnackBar('Sandbox payment settled'));
+    fireEvent(screen.getByTestId('sheet-snack-bar-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 736, width: 400, height: 64 } },
+    });
+    expect(bottomSpace()).toBe(64);
+
+    act(() => hideSnackBar());
+    expect(bottomSpace()).toBe(0);
   });
 });
 

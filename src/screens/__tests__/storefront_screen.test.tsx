@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFlavorConfig, AppFlavorType } from '../../config/app_flavor';
 import { CatalogFetchResult, EnterpriseApiClient } from '../../core/api_client';
-import { COUNTRY_CODE_KEY } from '../../core/session_store';
+import { COUNTRY_CODE_KEY, CURRENCY_CODE_KEY, LANGUAGE_CODE_KEY } from '../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage';
 import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
 import { formatSavedAt } from '../storefront_format';
@@ -144,6 +144,8 @@ describe('StorefrontMobileScreen', () => {
 
   it('shows the empty card and the error card in the scope the client holds', async () => {
     await storage.setItem(COUNTRY_CODE_KEY, 'BI');
+    await storage.setItem(LANGUAGE_CODE_KEY, 'de');
+    await storage.setItem(CURRENCY_CODE_KEY, 'BIF');
     const backend = catalogBackend();
     renderScreen(backend);
     expect(
@@ -156,6 +158,9 @@ describe('StorefrontMobileScreen', () => {
     expect(
       within(screen.getByLabelText('Country')).getByText('\u{1F1F9}\u{1F1FF} TZ'),
     ).toBeTruthy();
+    // Values outside the fixed choices still show, as their codes.
+    expect(within(screen.getByLabelText('Language')).getByText('DE')).toBeTruthy();
+    expect(within(screen.getByLabelText('Currency')).getByText('BIF')).toBeTruthy();
 
     backend.online = false;
     setPreferenceStorage(new MemoryKeyValueStorage()); // not even the empty copy of the first load

@@ -317,17 +317,23 @@ describe('scope changes', () => {
     expect(state._api.countryCode).toBe('TZ');
   });
 
-  it('a language change saves it and reloads; none changes nothing', async () => {
-    const { state, backend } = await started();
-    const before = backend.requests.length;
-    await state._changeLanguage(null);
-    expect(backend.requests).toHaveLength(before);
-    await state._changeLanguage('fr');
-    expect(await storage.getItem(LANGUAGE_CODE_KEY)).toBe('fr');
-    expect(
-      backend.requestsTo('GET', '/v1/catalog/listings').at(-1)?.headers['accept-language'],
-    ).toBe('fr');
-  });
+  it.each([
+    ['language', '_changeLanguage', 'fr', LANGUAGE_CODE_KEY, 'accept-language'],
+    ['currency', '_changeCurrency', 'USD', CURRENCY_CODE_KEY, 'x-currency-code'],
+  ] as const)(
+    'a %s change saves it and reloads; none changes nothing',
+    async (_what, change, value, key, header) => {
+      const { state, backend, rebuilds } = await started();
+      const before = backend.requests.length;
+      rebuilds.mockClear();
+      await state[change](null);
+      expect(backend.requests).toHaveLength(before);
+      expect(rebuilds).not.toHaveBeenCalled();
+      await state[change](value);
+      expect(await storage.getItem(key)).toBe(value);
+      expect(backend.requestsTo('GET', '/v1/catalog/listings').at(-1)?.headers[header]).toBe(value);
+    },
+  );
 
   it('a failing preference sync still reloads with the new scope', async () => {
     const { state, backend } = await started({ authSheet: signInSheet });
