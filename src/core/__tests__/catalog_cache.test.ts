@@ -45,29 +45,35 @@ function toKenya(api: EnterpriseApiClient): void {
 }
 
 describe('the catalog request', () => {
-  it.each<[boolean, string, string]>([
-    [false, '', '/v1/catalog/listings?channel=Quolt'],
-    [true, '', '/v1/catalog/listings?channel=Quolt&crossBorder=true'],
-    [false, '   \t', '/v1/catalog/listings?channel=Quolt'],
+  it.each<[boolean, string, string, string[]]>([
+    [false, '', '/v1/catalog/listings?channel=Quolt', [TZ_KEY]],
+    [true, '', '/v1/catalog/listings?channel=Quolt&crossBorder=true', [TZ_KEY]],
+    // Spaces only are no search: the full catalog is asked for and kept.
+    [false, '   \t', '/v1/catalog/listings?channel=Quolt', [TZ_KEY]],
     [
       true,
       '  maize flour ',
       '/v1/catalog/listings?channel=Quolt&search=maize+flour&crossBorder=true',
+      [],
     ],
-  ])('cross-border %s with search %j asks for %s', async (crossBorder, search, target) => {
-    const server = await startLoopbackServer(() => jsonAnswer(200, { items: [] }));
-    try {
-      const wire = new EnterpriseApiClient(server.origin, 'Quolt', {
-        httpClient: new FetchHttpClient(nodeFetch()),
-      });
-      await wire.fetchCatalogWithCache(crossBorder, search);
-      expect(server.requests.map((r) => `${r.method} ${r.target} ${r.body.length}`)).toEqual([
-        `GET ${target} 0`,
-      ]);
-    } finally {
-      await server.close();
-    }
-  });
+  ])(
+    'cross-border %s with search %j asks for %s and keeps %j',
+    async (crossBorder, search, target, kept) => {
+      const server = await startLoopbackServer(() => jsonAnswer(200, { items: [] }));
+      try {
+        const wire = new EnterpriseApiClient(server.origin, 'Quolt', {
+          httpClient: new FetchHttpClient(nodeFetch()),
+        });
+        await wire.fetchCatalogWithCache(crossBorder, search);
+        expect(server.requests.map((r) => `${r.method} ${r.target} ${r.body.length}`)).toEqual([
+          `GET ${target} 0`,
+        ]);
+        expect(storage.keys()).toEqual(kept);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('a successful fetch', () => {
