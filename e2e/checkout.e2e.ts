@@ -163,6 +163,16 @@ describe('checkout with escrow protection', () => {
       assert.ok(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2 + dx)) <= 2, 'pin x');
       assert.ok(Math.abs(pin.y + pin.height / 2 - (box.y + box.height / 2 + dy)) <= 2, 'pin y');
     }
+    // A double click zooms in, and zooming leaves the pin where it was.
+    const deeperTile = page.waitForRequest((request) =>
+      /\/tiles\/15\/\d+\/\d+\.png$/.test(new URL(request.url()).pathname),
+    );
+    await map.dblclick({ position: { x: box.width / 2 + 40, y: box.height / 2 + 40 } });
+    await deeperTile;
+    assert.equal(
+      await gps.innerText(),
+      `GPS: ${tapped.latitude.toFixed(5)}, ${tapped.longitude.toFixed(5)}`,
+    );
     await page.screenshot({ path: join(ARTIFACTS, 'checkout-picker.png') });
     await page.getByRole('button', { name: 'Confirm Pin' }).click();
     await page.getByText('Pin Exact Delivery Location').waitFor({ state: 'hidden' });

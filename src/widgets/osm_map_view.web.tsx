@@ -28,6 +28,7 @@ export function OsmMapView({ initialCenter, pin, onTap }: OsmMapViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const markerRef = useRef<Marker | null>(null);
   const onTapRef = useRef(onTap);
+  const pinRef = useRef(pin);
   const [markerElement] = useState(createPinElement);
   // Only the first centre counts: the view never follows the pin.
   const [initialCenterLngLat] = useState<[number, number]>(() => [
@@ -39,6 +40,10 @@ export function OsmMapView({ initialCenter, pin, onTap }: OsmMapViewProps) {
   useEffect(() => {
     onTapRef.current = onTap;
   }, [onTap]);
+
+  useEffect(() => {
+    pinRef.current = pin;
+  }, [pin]);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -64,7 +69,16 @@ export function OsmMapView({ initialCenter, pin, onTap }: OsmMapViewProps) {
       if (failure.tile !== undefined || failure.sourceId === OSM_SOURCE_ID) return;
       console.error(failure.error);
     });
+    // A double click zooms, and zooming leaves the pin alone. The browser reports its first click
+    // before it can know that a second follows, so the second one puts back the pin that the
+    // first had moved.
+    let pinBeforeClick = pinRef.current;
     map.on('click', (event) => {
+      if (event.originalEvent.detail >= 2) {
+        onTapRef.current(pinBeforeClick.latitude, pinBeforeClick.longitude);
+        return;
+      }
+      pinBeforeClick = pinRef.current;
       onTapRef.current(event.lngLat.lat, wrapLongitude(event.lngLat.lng));
     });
     // The sheet may settle its size after the map was created.
