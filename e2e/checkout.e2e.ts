@@ -106,6 +106,18 @@ describe('checkout with escrow protection', () => {
     await chooseFromDropdown(page, 'Tanzania Mobile Money Network', 'Airtel Money');
     await page.getByLabel('Phone / Mobile Money Number').fill('  +255 754 321 987 ');
     await page.getByLabel('Delivery Street / Landmark').fill('Uhuru Street, Kariakoo');
+    // Escape on an open drop-down closes the menu alone; the sheet keeps what was typed.
+    await page.getByRole('button', { name: 'Payment Method' }).click();
+    await page.getByRole('menuitem', { name: 'Sandbox Simulator (SANDBOX)' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: 'Sandbox Simulator (SANDBOX)' }).waitFor({
+      state: 'hidden',
+    });
+    await page.getByText('TZ Cart (2) • TZS').waitFor();
+    assert.equal(
+      await page.getByLabel('Delivery Street / Landmark').inputValue(),
+      'Uhuru Street, Kariakoo',
+    );
     await page.screenshot({ path: join(ARTIFACTS, 'checkout-sheet.png') });
 
     // The picker opens at the country's hub and draws its tiles from the stand-in server.

@@ -17,6 +17,19 @@ describe('the web build against the stand-in backend', () => {
     assert.equal(await page.title(), 'Quolt');
   });
 
+  it('centres a sheet on a window wider than the sheet', async () => {
+    const page = await stack.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(stack.baseUrl);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByText('Sign In \u2022 Quolt').waitFor();
+    await page.waitForTimeout(400); // the sheet's entrance
+    const box = await page.getByTestId('sheet').boundingBox();
+    assert.ok(box !== null);
+    assert.equal(Math.round(box.width), 640);
+    assert.ok(Math.abs(box.x - (1280 - 640) / 2) <= 1, `the sheet starts at x=${box.x}`);
+  });
+
   it('serves the map worker as JavaScript, deep links as the app, and tiles', async () => {
     const worker = await stack.api('/maplibre-gl-worker.mjs');
     assert.equal(worker.status, 200);

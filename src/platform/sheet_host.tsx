@@ -7,7 +7,7 @@
  * calls `close(value)`, and with `undefined` when the buyer drags it down, taps the backdrop or goes
  * back (Android back button, Escape on the web).
  */
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -147,6 +147,50 @@ export function useKeyboardHeight(): number {
   return height;
 }
 
+/** Handlers that take the next back press (or Escape) before the top sheet does; last is first. */
+const backInterceptors: (() => void)[] = [];
+
+/**
+ * While `active`, the back button or Escape calls `onBack` instead of closing the sheet that
+ * holds the caller: a drop-down menu open inside a sheet closes alone, and what the buyer typed
+ * into the sheet stays.
+ */
+export function useBackInterceptor(active: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const handler = () => latest.current();
+    backInterceptors.push(handler);
+    // On the web the sheet's Modal and the menu each listen for Escape on the document, in an
+    // order that varies; a capturing listener on the window hears the key before either.
+    const target = Platform.OS === 'web' && typeof window !== 'undefined' ? window : null;
+    const onKey = (event: { key?: string; stopPropagation(): void }) => {
+      if (event.key !== 'Escape' || backInterceptors[backInterceptors.length - 1] !== handler) {
+        return;
+      }
+      event.stopPropagation();
+      handler();
+    };
+    target?.addEventListener('keyup', onKey, true);
+    return () => {
+      target?.removeEventListener('keyup', onKey, true);
+      const index = backInterceptors.lastIndexOf(handler);
+      if (index >= 0) backInterceptors.splice(index, 1);
+    };
+  }, [active]);
+}
+
+/** Hands a back press to the newest interceptor; false when none is waiting for one. */
+function interceptBack(): boolean {
+  const handler = backInterceptors[backInterceptors.length - 1];
+  if (handler === undefined) return false;
+  handler();
+  return true;
+}
+
 let overlayInset = 0;
 const overlayInsetListeners = new Set<Listener>();
 
@@ -191,6 +235,8 @@ const DISMISS_SHARE = 0.25;
 const DISMISS_VELOCITY = 1.0;
 /** Free space below the content, above the keyboard. */
 export const SHEET_KEYBOARD_GAP = 24;
+/** The widest a sheet grows on a large window; it stays centred there. */
+export const SHEET_MAX_WIDTH = 640;
 
 /** Follows a downward drag of the handle and dismisses the sheet when it went far or fast enough. */
 export class DragToDismiss {
@@ -284,7 +330,9 @@ function SheetModal({ entry, overlay }: { entry: SheetEntry; overlay?: ReactNode
       visible
       animationType="none"
       statusBarTranslucent
-      onRequestClose={() => close(undefined)}
+      onRequestClose={() => {
+        if (!interceptBack()) close(undefined);
+      }}
     >
       {/* Menus and tooltips inside the sheet must draw inside its Modal, not under it. */}
       <Portal.Host>
@@ -334,9 +382,10 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',
-    alignSelf: 'center',
+    // Stretched between both edges, so only auto margins centre it once it reaches its cap.
+    marginHorizontal: 'auto',
     width: '100%',
-    maxWidth: 640,
+    maxWidth: SHEET_MAX_WIDTH,
   },
   handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8, minHeight: 28 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },

@@ -7,11 +7,16 @@
  * under a Modal would be hidden behind its backdrop; the sheet then keeps the message's height free
  * below its content, so that the message never covers the sheet's buttons.
  */
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { openSheetCount, setSheetOverlayInset, subscribeToSheets } from './sheet_host';
+import {
+  SHEET_MAX_WIDTH,
+  openSheetCount,
+  setSheetOverlayInset,
+  subscribeToSheets,
+} from './sheet_host';
 
 export interface SnackBarOptions {
   /** How long the message stays, in milliseconds. */
@@ -25,6 +30,8 @@ export interface SnackBarMessage {
   readonly message: string;
   readonly durationMs: number;
   readonly error: boolean;
+  /** When it was shown (milliseconds since the epoch): its time runs from here. */
+  readonly shownAt: number;
 }
 
 /** Receives the messages that a screen wants to show; tests pass their own. */
@@ -60,6 +67,7 @@ export const showSnackBar: SnackBarSink = (message, options = {}) => {
     message,
     durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
     error: options.error ?? false,
+    shownAt: Date.now(),
   });
   emit();
 };
@@ -93,11 +101,26 @@ export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
   const snack = useCurrentSnackBar();
   const sheetOpen = useSheetOpen();
   if (snack === null || sheetOpen !== inSheet) return null;
-  const bar = (
+  const bar = <SnackBarView key={snack.id} snack={snack} inSheet={inSheet} />;
+  return inSheet ? <SheetSnackBarArea>{bar}</SheetSnackBarArea> : bar;
+}
+
+/**
+ * One drawing of one message. A message that moves between the root and a sheet is drawn anew by
+ * the other copy; it keeps what is left of its time there instead of starting over, so that it
+ * still goes on time.
+ */
+function SnackBarView({ snack, inSheet }: { snack: SnackBarMessage; inSheet: boolean }) {
+  const [timeLeft] = useState(() => snack.durationMs - (Date.now() - snack.shownAt));
+  const expired = timeLeft <= 0;
+  useEffect(() => {
+    if (expired) hideSnackBar(snack.id);
+  }, [expired, snack.id]);
+  if (expired) return null;
+  return (
     <Snackbar
-      key={snack.id}
       visible
-      duration={snack.durationMs}
+      duration={timeLeft}
       onDismiss={() => hideSnackBar(snack.id)}
       style={snack.error ? styles.error : undefined}
       accessibilityLiveRegion="polite"
@@ -107,7 +130,6 @@ export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
       {snack.error ? <Text style={styles.errorText}>{snack.message}</Text> : snack.message}
     </Snackbar>
   );
-  return inSheet ? <SheetSnackBarArea>{bar}</SheetSnackBarArea> : bar;
 }
 
 /** The bottom strip of the top sheet that holds the message; the sheet keeps its height free. */
@@ -128,7 +150,17 @@ function SheetSnackBarArea({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   error: { backgroundColor: SNACK_BAR_ERROR_COLOR },
   errorText: { color: '#FFFFFF' },
-  inSheetArea: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
+  // Over the sheet's own width, also where the sheet is narrower than a wide window.
+  inSheetArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    marginHorizontal: 'auto',
+    pointerEvents: 'box-none',
+  },
   // The area is what sits at the bottom; the bar inside it takes part in its layout.
   inSheetWrapper: { position: 'relative' },
 });

@@ -6,7 +6,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheet_host';
+import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheet_host';
 import { showOsmPinPicker } from '../widgets/osm_pin_picker';
 import { CheckoutReceiptPanel } from './checkout_receipt';
 import {
@@ -53,6 +53,8 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
   const [visible, setVisible] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const shown = items.find((item) => item.value === selected)?.label ?? '';
+  // Back or Escape closes the open menu alone, not the checkout sheet with the buyer's entries.
+  useBackInterceptor(visible, () => setVisible(false));
   return (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       {/* A menu pressed right after mounting can stay invisible; a fresh one per opening avoids it. */}

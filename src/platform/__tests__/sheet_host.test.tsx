@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Animated, Modal, StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +10,7 @@ import {
   dismissAllSheets,
   openSheetCount,
   showModalSheet,
+  useBackInterceptor,
 } from '../sheet_host';
 import { SnackBarHost, hideSnackBar, showSnackBar } from '../snack_bar_host';
 
@@ -72,6 +74,28 @@ describe('SheetHost', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it('lets an open menu inside the sheet take a back press before the sheet does', async () => {
+    function MenuInSheet() {
+      const [open, setOpen] = useState(true);
+      useBackInterceptor(open, () => setOpen(false));
+      return <Text>{open ? 'Menu open' : 'Menu closed'}</Text>;
+    }
+    renderHost();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = showModalSheet<string>(() => <MenuInSheet />);
+    });
+    await screen.findByText('Menu open');
+    const goBack = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+
+    goBack();
+    expect(screen.getByText('Menu closed')).toBeTruthy();
+    expect(openSheetCount()).toBe(1);
+
+    goBack();
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('stacks sheets and closes the top one alone', async () => {
     renderHost();
     let second: Promise<string | undefined> | undefined;
@@ -99,6 +123,32 @@ describe('SheetHost', () => {
     act(() => showSnackBar('Replaced', { error: true }));
     expect(await screen.findByText('Replaced')).toBeTruthy();
     expect(screen.queryByText('Hello')).toBeNull();
+  });
+
+  it('keeps a message for its own time when it moves between the root and a sheet', async () => {
+    jest.useFakeTimers();
+    try {
+      renderHost();
+      act(() => showSnackBar('Added 10 \u00D7 Rice', { durationMs: 4000 }));
+      expect(screen.getByText('Added 10 \u00D7 Rice')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(3000));
+      act(() => {
+        void showModalSheet(() => <Text>Sheet</Text>);
+      });
+      expect(screen.getByText('Added 10 \u00D7 Rice')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1500));
+      expect(screen.queryByText('Added 10 \u00D7 Rice')).toBeNull();
+
+      // And back out to the root when the sheet closes.
+      act(() => showSnackBar('Sandbox payment settled', { durationMs: 4000 }));
+      act(() => jest.advanceTimersByTime(3000));
+      act(() => dismissAllSheets());
+      expect(screen.getByText('Sandbox payment settled')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1500));
+      expect(screen.queryByText('Sandbox payment settled')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the height of a message in the sheet free below the sheet content', async () => {
