@@ -39,3 +39,11 @@ export class InvalidArgumentError extends Error {
     return `Invalid argument: ${this.message}`;
   }
 }
+
+/**
+ * The text form of any failure, as every screen shows it: "ApiException(422): …" for a refusal,
+ * the error class's own `toString()` for the others.
+ */
+export function failureText(error: unknown): string {
+  return String(error);
+}

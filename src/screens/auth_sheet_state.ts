@@ -3,6 +3,7 @@
  *
  * The sheet validates nothing: it sends what was typed and shows the backend's refusal.
  */
+import { failureText } from '../core/errors';
 import type { EnterpriseApiClient } from '../core/api_client';
 import type { AuthResult, MobileUser } from '../core/models';
 import { TextEditingController } from './storefront_text_controller';
@@ -26,7 +27,7 @@ export function deriveRegisterContacts(
 
 /** The failure's text form, with a refusal's class name shortened to "HTTP ". */
 export function authErrorText(error: unknown): string {
-  return String(error).replace('ApiException(', 'HTTP ');
+  return failureText(error).replace('ApiException(', 'HTTP ');
 }
 
 export class _MobileAuthSheetState {

@@ -5,6 +5,7 @@
  * the providers and the user, and never outlives the sheet: once `dispose` ran, late results of
  * an order or a confirmation still in flight are not written into it.
  */
+import { failureText } from '../core/errors';
 import type { CartItemDto, CheckoutReceipt } from '../core/models';
 import { PaymentGatewayOption } from '../core/models';
 import type { GeoPoint } from '../widgets/osm_pin_picker';
@@ -64,11 +65,6 @@ export type PinPicker = (
 
 /** Which of the three bodies the sheet shows under its title. */
 export type CheckoutSheetBody = 'receipt' | 'empty' | 'form';
-
-/** The failure's text form, as every screen shows it ("ApiException(422): …" for a refusal). */
-function failureText(error: unknown): string {
-  return String(error);
-}
 
 export class _CartCheckoutSheetState {
   /** Taken once when the sheet opens; the title keeps this count after the order. */

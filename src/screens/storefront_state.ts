@@ -7,6 +7,7 @@
  * serialised: overlapping refreshes each apply their own results, and the one that ends last
  * decides what is shown.
  */
+import { failureText } from '../core/errors';
 import type { AppFlavorConfig } from '../config/app_flavor';
 import { EnterpriseApiClient } from '../core/api_client';
 import {
@@ -64,11 +65,6 @@ export interface StorefrontStateOptions {
   showSnackBar?: (message: string, options?: SnackBarOptions) => void;
   /** Opens the cart and checkout sheet for a signed-in buyer. */
   openCheckoutSheet?: (state: _StorefrontMobileScreenState) => void;
-}
-
-/** The failure's text form, as every screen shows it. */
-function failureText(error: unknown): string {
-  return String(error);
 }
 
 function hasToken(token: string | null): boolean {
