@@ -16,7 +16,7 @@ import {
   MemoryStorageArea,
   setPreferenceStorage,
   SyncStorageKeyValueStorage,
-} from '../src/platform/kv_storage';
+} from '../src/platform/kv_storage_shared';
 import { buildCatalogBody } from './decode.bench';
 
 const LISTINGS = 10_000;

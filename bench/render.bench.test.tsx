@@ -11,7 +11,7 @@ import { AppFlavorConfig, AppFlavorType } from '../src/config/app_flavor';
 import { CatalogFetchResult, EnterpriseApiClient } from '../src/core/api_client';
 import { isJsonObject, parseJson } from '../src/core/json';
 import { CatalogListing } from '../src/core/models';
-import { MemoryKeyValueStorage, setPreferenceStorage } from '../src/platform/kv_storage';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../src/platform/kv_storage_shared';
 import {
   FakeStorefrontBackend,
   listingJson,

@@ -13,15 +13,6 @@ import {
   type KeyValueStorage,
 } from './kv_storage_shared';
 
-export {
-  MemoryKeyValueStorage,
-  MemoryStorageArea,
-  SecretRoutingStorage,
-  SyncStorageKeyValueStorage,
-  setPreferenceStorage,
-} from './kv_storage_shared';
-export type { KeyValueStorage, SyncStorageArea } from './kv_storage_shared';
-
 const secureStore: KeyValueStorage = {
   // An entry the keystore can no longer decrypt (the key was reset, or the app data was restored
   // onto another device) can never be read again. Left in place it would fail every start-up

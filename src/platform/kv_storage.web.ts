@@ -9,15 +9,6 @@ import {
   type KeyValueStorage,
 } from './kv_storage_shared';
 
-export {
-  MemoryKeyValueStorage,
-  MemoryStorageArea,
-  SecretRoutingStorage,
-  SyncStorageKeyValueStorage,
-  setPreferenceStorage,
-} from './kv_storage_shared';
-export type { KeyValueStorage, SyncStorageArea } from './kv_storage_shared';
-
 export function createWebPreferenceStorage(): KeyValueStorage {
   return new SyncStorageKeyValueStorage(() => globalThis.localStorage);
 }

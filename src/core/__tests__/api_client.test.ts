@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { FetchHttpClient } from '../../platform/http';
-import { setPreferenceStorage } from '../../platform/kv_storage';
+import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { ApiException, EnterpriseApiClient } from '../api_client';
 import { BodyDecodeError, InvalidArgumentError, NetworkError } from '../errors';
 import { isJsonObject, jsonKind, jsonMember, stringifyJson } from '../json';

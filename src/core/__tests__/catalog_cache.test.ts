@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { FetchHttpClient } from '../../platform/http';
-import { setPreferenceStorage } from '../../platform/kv_storage';
+import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { ApiException, EnterpriseApiClient } from '../api_client';
 import { NetworkError, ResponseFormatError } from '../errors';
 import { JsonReadError } from '../models';

@@ -1,4 +1,4 @@
-import { setPreferenceStorage } from '../../platform/kv_storage';
+import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { EnterpriseApiClient } from '../api_client';
 import { MobileSessionStore } from '../session_store';
 import {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
-import { MemoryKeyValueStorage } from '../../platform/kv_storage';
+import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
 
 /** One request as it arrived on the wire. */
 export interface RecordedRequest {

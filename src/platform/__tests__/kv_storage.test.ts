@@ -1,13 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 import SQLiteKeyValueStore from 'expo-sqlite/kv-store';
 
-import {
-  createNativePreferenceStorage,
-  getPreferenceStorage,
-  setPreferenceStorage,
-} from '../kv_storage.native';
+import { createNativePreferenceStorage, getPreferenceStorage } from '../kv_storage.native';
 import {
   MemoryKeyValueStorage,
+  setPreferenceStorage,
   MemoryStorageArea,
   SECRET_KEYS,
   SyncStorageKeyValueStorage,

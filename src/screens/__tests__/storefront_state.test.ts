@@ -10,7 +10,7 @@ import {
   LANGUAGE_CODE_KEY,
   REFRESH_TOKEN_KEY,
 } from '../../core/session_store';
-import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage_shared';
 import type { SnackBarOptions } from '../../platform/snack_bar_host';
 import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
 import { _StorefrontMobileScreenState, BUILT_IN_COUNTRIES } from '../storefront_state';
