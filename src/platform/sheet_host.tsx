@@ -7,7 +7,7 @@
  * calls `close(value)`, and with `undefined` when the buyer drags it down, taps the backdrop or goes
  * back (Android back button, Escape on the web).
  */
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -25,6 +25,9 @@ import {
 import { Portal, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { ObservableValue } from '../state/observable_state';
+import { useObservable, useObservableSelector } from '../state/use_observable';
+
 export interface ModalSheetOptions {
   /** The sheet's height as a share of the window's height; without it the sheet fits its content. */
   heightFraction?: number;
@@ -41,19 +44,13 @@ interface SheetEntry {
   readonly close: (result?: unknown) => void;
 }
 
-type Listener = () => void;
-
-class SheetStack {
-  private _entries: readonly SheetEntry[] = [];
+/** The open sheets, bottom first; each change replaces the whole list. */
+class SheetStack extends ObservableValue<readonly SheetEntry[]> {
   private _nextId = 1;
-  private readonly _listeners = new Set<Listener>();
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly SheetEntry[] => this._entries;
+  constructor() {
+    super([]);
+  }
 
   open<T>(render: (close: (result?: T) => void) => ReactNode, options: ModalSheetOptions) {
     return new Promise<T | undefined>((resolve) => {
@@ -66,37 +63,27 @@ class SheetStack {
         this._replace(id, (entry) => ({ ...entry, closing: true }));
         resolve(result as T | undefined);
       };
-      this._entries = [
-        ...this._entries,
+      this.set([
+        ...this.value,
         { id, render: render as SheetRender, options, closing: false, close },
-      ];
-      this._emit();
+      ]);
     });
   }
 
   /** Drops a closed sheet once its exit animation has run. */
   remove(id: number): void {
-    const next = this._entries.filter((entry) => entry.id !== id);
-    if (next.length !== this._entries.length) {
-      this._entries = next;
-      this._emit();
-    }
+    const next = this.value.filter((entry) => entry.id !== id);
+    if (next.length !== this.value.length) this.set(next);
   }
 
   /** Dismisses every open sheet at once (tests, and a host that goes away). */
   dismissAll(): void {
-    for (const entry of this._entries) entry.close(undefined);
-    this._entries = [];
-    this._emit();
+    for (const entry of this.value) entry.close(undefined);
+    this.set([]);
   }
 
   private _replace(id: number, change: (entry: SheetEntry) => SheetEntry): void {
-    this._entries = this._entries.map((entry) => (entry.id === id ? change(entry) : entry));
-    this._emit();
-  }
-
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.set(this.value.map((entry) => (entry.id === id ? change(entry) : entry)));
   }
 }
 
@@ -115,12 +102,12 @@ export function showModalSheet<T>(
 
 /** How many sheets are open (closing ones excluded). */
 export function openSheetCount(): number {
-  return sheetStack.snapshot().filter((entry) => !entry.closing).length;
+  return sheetStack.value.filter((entry) => !entry.closing).length;
 }
 
-/** Subscribes to changes of the open sheets; for hosts that draw above the top sheet. */
-export function subscribeToSheets(listener: () => void): () => void {
-  return sheetStack.subscribe(listener);
+/** Whether any sheet is open (closing ones excluded); redraws the caller when that changes. */
+export function useAnySheetOpen(): boolean {
+  return useObservableSelector(sheetStack, (entries) => entries.some((entry) => !entry.closing));
 }
 
 /** Dismisses every sheet, each yielding `undefined`. */
@@ -191,13 +178,7 @@ function interceptBack(): boolean {
   return true;
 }
 
-let overlayInset = 0;
-const overlayInsetListeners = new Set<Listener>();
-
-function subscribeToOverlayInset(listener: Listener): () => void {
-  overlayInsetListeners.add(listener);
-  return () => overlayInsetListeners.delete(listener);
-}
+const overlayInset = new ObservableValue(0);
 
 /**
  * The height that the top sheet's overlay (a snack bar) takes at the bottom of the screen, 0 when
@@ -205,15 +186,12 @@ function subscribeToOverlayInset(listener: Listener): () => void {
  * hides the sheet's own buttons.
  */
 export function setSheetOverlayInset(height: number): void {
-  const next = Math.max(0, Math.ceil(height));
-  if (next === overlayInset) return;
-  overlayInset = next;
-  for (const listener of [...overlayInsetListeners]) listener();
+  overlayInset.set(Math.max(0, Math.ceil(height)));
 }
 
 /** Draws every open sheet; mount once inside the PaperProvider. */
 export function SheetHost({ overlay }: { overlay?: ReactNode } = {}) {
-  const entries = useSyncExternalStore(sheetStack.subscribe, sheetStack.snapshot);
+  const entries = useObservable(sheetStack);
   const topOpen = [...entries].reverse().find((entry) => !entry.closing);
   return (
     <>
@@ -285,7 +263,7 @@ function SheetModal({ entry, overlay }: { entry: SheetEntry; overlay?: ReactNode
   const insets = useContext(SafeAreaInsetsContext);
   const window = useWindowDimensions();
   const keyboardHeight = useKeyboardHeight();
-  const reservedForOverlay = useSyncExternalStore(subscribeToOverlayInset, () => overlayInset);
+  const reservedForOverlay = useObservable(overlayInset);
   const useNativeDriver = Platform.OS !== 'web';
 
   const [progress] = useState(() => new Animated.Value(0));

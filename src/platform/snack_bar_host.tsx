@@ -7,16 +7,13 @@
  * under a Modal would be hidden behind its backdrop; the sheet then keeps the message's height free
  * below its content, so that the message never covers the sheet's buttons.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import {
-  SHEET_MAX_WIDTH,
-  openSheetCount,
-  setSheetOverlayInset,
-  subscribeToSheets,
-} from './sheet_host';
+import { ObservableValue } from '../state/observable_state';
+import { useObservable } from '../state/use_observable';
+import { SHEET_MAX_WIDTH, setSheetOverlayInset, useAnySheetOpen } from './sheet_host';
 
 export interface SnackBarOptions {
   /** How long the message stays, in milliseconds. */
@@ -41,51 +38,33 @@ export const DEFAULT_SNACK_BAR_MS = 4000;
 /** Red 700, the background of every error message. */
 export const SNACK_BAR_ERROR_COLOR = '#D32F2F';
 
-type Listener = () => void;
-
-let current: SnackBarMessage | null = null;
+/** The message on screen, or null. */
+const current = new ObservableValue<SnackBarMessage | null>(null);
 let nextId = 1;
-const listeners = new Set<Listener>();
-
-function emit(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function snapshot(): SnackBarMessage | null {
-  return current;
-}
 
 /** Shows `message`, replacing the one on screen. */
 export const showSnackBar: SnackBarSink = (message, options = {}) => {
-  current = Object.freeze({
-    id: nextId++,
-    message,
-    durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
-    error: options.error ?? false,
-    shownAt: Date.now(),
-  });
-  emit();
+  current.set(
+    Object.freeze({
+      id: nextId++,
+      message,
+      durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
+      error: options.error ?? false,
+      shownAt: Date.now(),
+    }),
+  );
 };
 
 /** Hides the message on screen, if it is still `id` (or whatever shows, without an id). */
 export function hideSnackBar(id?: number): void {
-  if (current === null || (id !== undefined && current.id !== id)) return;
-  current = null;
-  emit();
+  const shown = current.value;
+  if (shown === null || (id !== undefined && shown.id !== id)) return;
+  current.set(null);
 }
 
 /** The message on screen, or null; redraws the caller when it changes. */
 export function useCurrentSnackBar(): SnackBarMessage | null {
-  return useSyncExternalStore(subscribe, snapshot);
-}
-
-function useSheetOpen(): boolean {
-  return useSyncExternalStore(subscribeToSheets, () => openSheetCount() > 0);
+  return useObservable(current);
 }
 
 export interface SnackBarHostProps {
@@ -99,7 +78,7 @@ export interface SnackBarHostProps {
 /** Draws the current message; mount one at the root and hand one to `<SheetHost overlay>`. */
 export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
   const snack = useCurrentSnackBar();
-  const sheetOpen = useSheetOpen();
+  const sheetOpen = useAnySheetOpen();
   if (snack === null || sheetOpen !== inSheet) return null;
   const bar = <SnackBarView key={snack.id} snack={snack} inSheet={inSheet} />;
   return inSheet ? <SheetSnackBarArea>{bar}</SheetSnackBarArea> : bar;

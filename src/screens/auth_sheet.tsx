@@ -1,12 +1,12 @@
 /**
  * The sign-in and registration sheet: one sheet with two modes that share the identifier text.
  */
-import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { MobileUser } from '../core/models';
 import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheet_host';
+import { useObservable } from '../state/use_observable';
 import { _MobileAuthSheetState, type AuthSheetApi } from './auth_sheet_state';
 import { ControllerTextField } from './storefront_text_field';
 
@@ -42,9 +42,7 @@ const ERROR_BORDER = '#E57373';
 const ERROR_TEXT = '#B71C1C';
 
 function MobileAuthSheet({ state }: { state: _MobileAuthSheetState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  const register = state._isRegisterMode;
-  const submitting = state._submitting;
+  const { isRegisterMode: register, submitting, errorText } = useObservable(state);
   const identifierLabel = register ? 'Email Address' : 'Email or Phone (+255...)';
   const submitLabel = submitting ? 'Connecting...' : register ? 'Register & Continue' : 'Sign In';
 
@@ -68,9 +66,9 @@ function MobileAuthSheet({ state }: { state: _MobileAuthSheetState }) {
           {register ? 'Have an account?' : 'Create account'}
         </Button>
       </View>
-      {state._errorText !== null ? (
+      {errorText !== null ? (
         <View style={styles.errorBox} accessibilityRole="alert">
-          <Text style={styles.errorText}>{state._errorText}</Text>
+          <Text style={styles.errorText}>{errorText}</Text>
         </View>
       ) : null}
       {register ? (

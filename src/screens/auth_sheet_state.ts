@@ -6,6 +6,7 @@
 import { failureText } from '../core/errors';
 import type { EnterpriseApiClient } from '../core/api_client';
 import type { AuthResult, MobileUser } from '../core/models';
+import { ObservableState } from '../state/observable_state';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The part of the client that the sheet calls. */
@@ -30,7 +31,14 @@ export function authErrorText(error: unknown): string {
   return failureText(error).replace('ApiException(', 'HTTP ');
 }
 
-export class _MobileAuthSheetState {
+/** What the sheet draws from; a new picture after every change. */
+export interface AuthSheetSnapshot {
+  readonly isRegisterMode: boolean;
+  readonly submitting: boolean;
+  readonly errorText: string | null;
+}
+
+export class _MobileAuthSheetState extends ObservableState<AuthSheetSnapshot> {
   _isRegisterMode = false;
   _submitting = false;
   _errorText: string | null = null;
@@ -41,13 +49,13 @@ export class _MobileAuthSheetState {
 
   private _open = true;
   private _close: ((user: MobileUser) => void) | null = null;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _api: AuthSheetApi,
     readonly appName: string,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Whether the sheet is still on screen. */
   get isOpen(): boolean {
@@ -58,13 +66,6 @@ export class _MobileAuthSheetState {
   attach(close: (user: MobileUser) => void): void {
     this._close = close;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
 
   _toggleMode(): void {
     if (this._submitting || !this._open) return;
@@ -116,11 +117,18 @@ export class _MobileAuthSheetState {
     this._identifierController.dispose();
     this._phoneController.dispose();
     this._passwordController.dispose();
-    this._listeners.clear();
+    this.endNotifications();
   }
 
   private _redraw(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
+  }
+
+  protected buildSnapshot(): AuthSheetSnapshot {
+    return {
+      isRegisterMode: this._isRegisterMode,
+      submitting: this._submitting,
+      errorText: this._errorText,
+    };
   }
 }

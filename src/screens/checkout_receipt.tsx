@@ -5,17 +5,23 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { _CartCheckoutSheetState } from './checkout_sheet_state';
+import type { CheckoutSheetSnapshot, _CartCheckoutSheetState } from './checkout_sheet_state';
 
 /** Green 50. */
 const RECEIPT_BACKGROUND = '#E8F5E9';
 /** The brand blue, for the codes the buyer reads out at delivery. */
 const OTP_BLUE = '#0077CC';
 
-export function CheckoutReceiptPanel({ sheet }: { sheet: _CartCheckoutSheetState }) {
-  const receipt = sheet._receipt;
+export interface CheckoutReceiptPanelProps {
+  view: CheckoutSheetSnapshot;
+  /** Whose confirmation the button runs. */
+  sheet: Pick<_CartCheckoutSheetState, '_confirmSandboxDeposit'>;
+}
+
+export function CheckoutReceiptPanel({ view, sheet }: CheckoutReceiptPanelProps) {
+  const receipt = view.receipt;
   if (receipt === null) return null;
-  const busy = sheet._busy;
+  const busy = view.busy;
   return (
     <View style={styles.card} testID="checkout-receipt">
       <Text style={styles.bold}>{`Order #${receipt.orderNumber}`}</Text>
@@ -26,7 +32,7 @@ export function CheckoutReceiptPanel({ sheet }: { sheet: _CartCheckoutSheetState
           {`Private Buyer 6-Digit Delivery OTP: ${code}`}
         </Text>
       ))}
-      {sheet.offersSandboxConfirmation ? (
+      {view.offersSandboxConfirmation ? (
         <Button
           mode="contained"
           icon="check-decagram"
@@ -35,7 +41,7 @@ export function CheckoutReceiptPanel({ sheet }: { sheet: _CartCheckoutSheetState
           style={styles.confirm}
           contentStyle={styles.touchTarget}
         >
-          {sheet.confirmButtonLabel}
+          {view.confirmButtonLabel}
         </Button>
       ) : null}
     </View>

@@ -2,18 +2,19 @@
  * The cart and checkout sheet: the cart lines, the payment choice, the delivery details and the
  * order under escrow; after the order, the receipt panel in the same sheet.
  */
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheet_host';
+import { useObservable } from '../state/use_observable';
 import { showOsmPinPicker } from '../widgets/osm_pin_picker';
 import { CheckoutReceiptPanel } from './checkout_receipt';
 import {
   EMPTY_CART_TEXT,
   MOBILE_MONEY_NETWORKS,
   _CartCheckoutSheetState,
-  type CheckoutStorefront,
+  type CheckoutSheetSnapshot,
 } from './checkout_sheet_state';
 import type { _StorefrontMobileScreenState } from './storefront_state';
 import { ControllerTextField } from './storefront_text_field';
@@ -113,11 +114,17 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
   );
 }
 
-function CartRows({ sheet }: { sheet: _CartCheckoutSheetState }) {
+/** A part of the sheet: what it draws and the state whose actions its controls call. */
+interface SheetPartProps {
+  view: CheckoutSheetSnapshot;
+  sheet: _CartCheckoutSheetState;
+}
+
+function CartRows({ view }: { view: CheckoutSheetSnapshot }) {
   const theme = useTheme();
   return (
     <View>
-      {sheet._cartItems.map((item, index) => (
+      {view.cartItems.map((item, index) => (
         <View key={`${item.storeListingId}-${index}`} style={styles.cartRow}>
           <View style={styles.cartRowTexts}>
             <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
@@ -137,24 +144,24 @@ function CartRows({ sheet }: { sheet: _CartCheckoutSheetState }) {
   );
 }
 
-function CheckoutForm({ sheet }: { sheet: _CartCheckoutSheetState }) {
+function CheckoutForm({ view, sheet }: SheetPartProps) {
   return (
     <View style={styles.form}>
-      <CartRows sheet={sheet} />
+      <CartRows view={view} />
       <DropdownField
         label="Payment Method"
-        items={sheet.paymentOptions.map((option) => ({
+        items={view.paymentOptions.map((option) => ({
           label: `${option.displayName} (${option.environment})`,
           value: option.code,
         }))}
-        selected={sheet._providerCode}
+        selected={view.providerCode}
         onSelect={(code) => sheet.selectProvider(code)}
       />
-      {sheet.showsNetworkChoice ? (
+      {view.showsNetworkChoice ? (
         <DropdownField
           label="Tanzania Mobile Money Network"
           items={MOBILE_MONEY_NETWORKS}
-          selected={sheet._mnoProvider}
+          selected={view.mnoProvider}
           onSelect={(value) => sheet.selectNetwork(value)}
         />
       ) : null}
@@ -182,16 +189,16 @@ function CheckoutForm({ sheet }: { sheet: _CartCheckoutSheetState }) {
         onPress={() => void sheet._pickDeliveryPin()}
         contentStyle={styles.touchTarget}
       >
-        {sheet.pinButtonLabel}
+        {view.pinButtonLabel}
       </Button>
       <Button
         mode="contained"
         icon="lock"
-        disabled={sheet._busy}
+        disabled={view.busy}
         onPress={() => void sheet._placeOrder()}
         contentStyle={styles.touchTarget}
       >
-        {sheet.checkoutButtonLabel}
+        {view.checkoutButtonLabel}
       </Button>
     </View>
   );
@@ -201,14 +208,13 @@ export interface CartCheckoutSheetProps {
   sheet: _CartCheckoutSheetState;
 }
 
-/** The sheet's content; it redraws on every change of the sheet and of the storefront. */
+/**
+ * The sheet's content; it redraws on every change of the sheet and of the storefront (the sheet's
+ * snapshot follows the storefront's providers and scope).
+ */
 export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
-  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
-  // The provider list is the storefront's current one, which a refresh may replace.
-  const storefront: CheckoutStorefront = sheet._storefront;
-  useSyncExternalStore(storefront.subscribe, storefront.getVersion);
-
-  const body = sheet.body;
+  const view = useObservable(sheet);
+  const body = view.body;
   return (
     <ScrollView
       keyboardShouldPersistTaps="handled"
@@ -217,19 +223,19 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
       testID="checkout-sheet"
     >
       <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
-        {sheet.title}
+        {view.title}
       </Text>
-      {sheet._sheetError !== null ? (
+      {view.sheetError !== null ? (
         <Text style={styles.error} accessibilityRole="alert">
-          {sheet._sheetError}
+          {view.sheetError}
         </Text>
       ) : null}
       {body === 'receipt' ? (
-        <CheckoutReceiptPanel sheet={sheet} />
+        <CheckoutReceiptPanel view={view} sheet={sheet} />
       ) : body === 'empty' ? (
         <Text variant="bodyMedium">{EMPTY_CART_TEXT}</Text>
       ) : (
-        <CheckoutForm sheet={sheet} />
+        <CheckoutForm view={view} sheet={sheet} />
       )}
     </ScrollView>
   );

@@ -1,14 +1,15 @@
 /**
  * The cart and checkout sheet's state: one instance per opened sheet, gone when the sheet closes.
  *
- * A plain class the sheet's view subscribes to. It borrows the storefront's state for the client,
+ * A plain class whose snapshot the sheet's view draws from. It borrows the storefront's state for the client,
  * the providers and the user, and never outlives the sheet: once `dispose` ran, late results of
  * an order or a confirmation still in flight are not written into it.
  */
 import { failureText } from '../core/errors';
 import type { CartItemDto, CheckoutReceipt } from '../core/models';
 import { PaymentGatewayOption } from '../core/models';
-import type { GeoPoint } from '../widgets/osm_pin_picker';
+import { ObservableState } from '../state/observable_state';
+import type { GeoPoint } from '../widgets/geo_point';
 import type { _StorefrontMobileScreenState } from './storefront_state';
 import { TextEditingController } from './storefront_text_controller';
 
@@ -53,7 +54,6 @@ export type CheckoutStorefront = Pick<
   | '_refreshAll'
   | 'showSnackBar'
   | 'subscribe'
-  | 'getVersion'
 >;
 
 /** Opens the pin picker; resolves with the confirmed point, or null. */
@@ -66,7 +66,25 @@ export type PinPicker = (
 /** Which of the three bodies the sheet shows under its title. */
 export type CheckoutSheetBody = 'receipt' | 'empty' | 'form';
 
-export class _CartCheckoutSheetState {
+/** What the sheet draws from: one frozen picture per change of the sheet or of the storefront. */
+export interface CheckoutSheetSnapshot {
+  readonly title: string;
+  readonly body: CheckoutSheetBody;
+  readonly cartItems: readonly CartItemDto[];
+  readonly paymentOptions: readonly PaymentGatewayOption[];
+  readonly providerCode: string;
+  readonly showsNetworkChoice: boolean;
+  readonly mnoProvider: string;
+  readonly pinButtonLabel: string;
+  readonly busy: boolean;
+  readonly checkoutButtonLabel: string;
+  readonly sheetError: string | null;
+  readonly receipt: CheckoutReceipt | null;
+  readonly offersSandboxConfirmation: boolean;
+  readonly confirmButtonLabel: string;
+}
+
+export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapshot> {
   /** Taken once when the sheet opens; the title keeps this count after the order. */
   readonly _cartItems: readonly CartItemDto[];
   _providerCode: string;
@@ -83,13 +101,16 @@ export class _CartCheckoutSheetState {
   private _disposed = false;
   /** One picker per sheet: a second press while it opens would stack another. */
   private _pickerOpen = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _stopFollowingStorefront: () => void;
 
   constructor(
     readonly _storefront: CheckoutStorefront,
     private readonly _pickPin: PinPicker,
   ) {
+    super();
+    // The provider list and the scope in the title are the storefront's current ones, which a
+    // refresh may replace while the sheet is open.
+    this._stopFollowingStorefront = _storefront.subscribe(() => this.notify());
     this._cartItems = _storefront._cart?.items ?? [];
     this._providerCode = _storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
     const phone = _storefront._user?.phone;
@@ -258,32 +279,40 @@ export class _CartCheckoutSheetState {
 
   // ---- life cycle ----
 
-  /** For `useSyncExternalStore`: one notification per change of a sheet field. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this._disposed) return () => {};
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this._version;
-
   /** Applies one change and redraws the sheet; a closed sheet takes no more changes. */
   setState(change: () => void): void {
     if (this._disposed) return;
     change();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   /** The sheet closed: its text controllers are released and later results are dropped. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._listeners.clear();
+    this._stopFollowingStorefront();
+    this.endNotifications();
     this._mobileNumberController.dispose();
     this._streetController.dispose();
     this._cityController.dispose();
+  }
+
+  protected buildSnapshot(): CheckoutSheetSnapshot {
+    return {
+      title: this.title,
+      body: this.body,
+      cartItems: this._cartItems,
+      paymentOptions: this.paymentOptions,
+      providerCode: this._providerCode,
+      showsNetworkChoice: this.showsNetworkChoice,
+      mnoProvider: this._mnoProvider,
+      pinButtonLabel: this.pinButtonLabel,
+      busy: this._busy,
+      checkoutButtonLabel: this.checkoutButtonLabel,
+      sheetError: this._sheetError,
+      receipt: this._receipt,
+      offersSandboxConfirmation: this.offersSandboxConfirmation,
+      confirmButtonLabel: this.confirmButtonLabel,
+    };
   }
 }

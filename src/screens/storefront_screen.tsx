@@ -1,14 +1,18 @@
 /**
- * The storefront, the app's home and only screen. Draws `_StorefrontMobileScreenState` and hands
- * every control's press to it; the only state of its own is the pull-to-refresh indicator.
+ * The storefront, the app's home and only screen. Draws the snapshot of
+ * `_StorefrontMobileScreenState` and hands every control's press to it; the only state of its own
+ * is the pull-to-refresh indicator.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../config/app_flavor';
 import type { CatalogListing } from '../core/models';
 import { useCurrentSnackBar } from '../platform/snack_bar_host';
+import { useObservable } from '../state/use_observable';
+import { showMobileAuthSheet } from './auth_sheet';
+import { openCartCheckoutSheet } from './checkout_sheet';
 import { cartButtonLabel } from './storefront_format';
 import { StorefrontHeader } from './storefront_header';
 import { ListingCard } from './storefront_listing_card';
@@ -21,6 +25,7 @@ import {
   CURRENCY_OPTIONS,
   LANGUAGE_OPTIONS,
   _StorefrontMobileScreenState,
+  type StorefrontSheets,
   type StorefrontStateOptions,
 } from './storefront_state';
 
@@ -31,6 +36,12 @@ export interface StorefrontMobileScreenProps {
   /** Replaces the state's collaborators (client, sheets, snack bars); for tests and benchmarks. */
   stateOptions?: StorefrontStateOptions;
 }
+
+/** The app's own sheets; `stateOptions` may replace either. */
+const STOREFRONT_SHEETS: StorefrontSheets = {
+  showAuthSheet: showMobileAuthSheet,
+  openCheckoutSheet: openCartCheckoutSheet,
+};
 
 /** Room below the last card so that the cart button never covers it. */
 const LIST_BOTTOM_SPACE = 104;
@@ -49,8 +60,10 @@ function keyOfListing(listing: CatalogListing, index: number): string {
 
 export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobileScreenProps) {
   const theme = useTheme();
-  const [state] = useState(() => new _StorefrontMobileScreenState(config, stateOptions));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const [state] = useState(
+    () => new _StorefrontMobileScreenState(config, { ...STOREFRONT_SHEETS, ...stateOptions }),
+  );
+  const view = useObservable(state);
   const snackBar = useCurrentSnackBar();
   const [pulling, setPulling] = useState(false);
 
@@ -59,7 +72,6 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
     return () => state.dispose();
   }, [state]);
 
-  const api = state._api;
   const onAdd = useCallback(
     (listing: CatalogListing) => ignoreFailure(state._addToCart(listing)),
     [state],
@@ -80,13 +92,13 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
     <View style={styles.root}>
       <StorefrontHeader
         appName={config.appName}
-        countryCode={api.countryCode}
-        languageCode={api.languageCode}
-        currencyCode={api.currencyCode}
-        countries={state._countries}
+        countryCode={view.countryCode}
+        languageCode={view.languageCode}
+        currencyCode={view.currencyCode}
+        countries={view.countries}
         languages={LANGUAGE_OPTIONS}
         currencies={CURRENCY_OPTIONS}
-        user={state._user}
+        user={view.user}
         onCountry={(code) => ignoreFailure(state._switchCountry(code))}
         onLanguage={(value) => ignoreFailure(state._changeLanguage(value))}
         onCurrency={(value) => ignoreFailure(state._changeCurrency(value))}
@@ -95,26 +107,26 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={state._loading ? EMPTY : state._listings}
+        data={view.loading ? EMPTY : view.listings}
         keyExtractor={keyOfListing}
         renderItem={renderItem}
         ListHeaderComponent={
           <StorefrontListHeader
-            searchController={state._searchController}
-            includeCrossBorder={state._includeCrossBorder}
-            fromCache={state._fromCache}
-            cachedAt={state._cachedAt}
-            countryCode={api.countryCode}
-            error={state._error}
+            searchController={view.searchController}
+            includeCrossBorder={view.includeCrossBorder}
+            fromCache={view.fromCache}
+            cachedAt={view.cachedAt}
+            countryCode={view.countryCode}
+            error={view.error}
             onSearch={onSearch}
             onCrossBorder={(value) => state._toggleCrossBorder(value)}
           />
         }
         ListEmptyComponent={
-          state._loading ? (
+          view.loading ? (
             <StorefrontLoading />
           ) : (
-            <StorefrontEmptyCard countryCode={api.countryCode} />
+            <StorefrontEmptyCard countryCode={view.countryCode} />
           )
         }
         refreshControl={
@@ -134,7 +146,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
       />
       <FAB
         icon="cart-outline"
-        label={cartButtonLabel(state.cartCount)}
+        label={cartButtonLabel(view.cartCount)}
         onPress={() => state._openCartCheckoutSheet()}
         style={[styles.fab, { bottom: 16 + (snackBar !== null ? SNACK_BAR_CLEARANCE : 0) }]}
         variant="primary"

@@ -2,8 +2,8 @@
  * The storefront's screen state: everything the home screen shows, the one backend client, the
  * start-up sequence and every action behind the screen's controls.
  *
- * A plain class; the screen component subscribes to it and redraws on each rebuild step. A result
- * that arrives after a wait is applied only while the screen is still in place. Actions are not
+ * A plain class; the screen component draws from its snapshot and redraws on each rebuild step. A
+ * result that arrives after a wait is applied only while the screen is still in place. Actions are not
  * serialised: overlapping refreshes each apply their own results, and the one that ends last
  * decides what is shown.
  */
@@ -18,8 +18,7 @@ import {
   PaymentGatewayOption,
 } from '../core/models';
 import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../platform/snack_bar_host';
-import { openCartCheckoutSheet } from './checkout_sheet';
-import { showMobileAuthSheet } from './auth_sheet';
+import { ObservableState } from '../state/observable_state';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -54,24 +53,54 @@ export type AuthSheetOpener = (
   appName: string,
 ) => Promise<MobileUser | null>;
 
+/** Opens the cart and checkout sheet for a signed-in buyer and returns at once. */
+export type CheckoutSheetOpener = (state: _StorefrontMobileScreenState) => void;
+
 export type ApiClientFactory = (baseUrl: string, storefrontCode: string) => EnterpriseApiClient;
 
-export interface StorefrontStateOptions {
+/**
+ * The sheets the storefront opens. The screen hands in the real ones, so that this state never
+ * imports the sheets' views (which read this state back).
+ */
+export interface StorefrontSheets {
+  /** Opens the sign-in sheet; tests answer it themselves. */
+  showAuthSheet: AuthSheetOpener;
+  /** Opens the cart and checkout sheet for a signed-in buyer. */
+  openCheckoutSheet: CheckoutSheetOpener;
+}
+
+export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   /** Builds the one client; tests hand in a client over a fake HTTP client. */
   createClient?: ApiClientFactory;
-  /** Opens the sign-in sheet; tests answer it themselves. */
-  showAuthSheet?: AuthSheetOpener;
   /** Shows a snack bar message; defaults to the app's snack bar host. */
   showSnackBar?: (message: string, options?: SnackBarOptions) => void;
-  /** Opens the cart and checkout sheet for a signed-in buyer. */
-  openCheckoutSheet?: (state: _StorefrontMobileScreenState) => void;
+}
+
+/** What the screen draws from: one frozen picture per rebuild step. */
+export interface StorefrontSnapshot {
+  readonly countries: readonly CountryOption[];
+  readonly listings: readonly CatalogListing[];
+  readonly cart: CartSnapshot | null;
+  readonly cartCount: number;
+  readonly paymentProviders: readonly PaymentGatewayOption[];
+  readonly loading: boolean;
+  readonly includeCrossBorder: boolean;
+  readonly fromCache: boolean;
+  readonly cachedAt: Date | null;
+  readonly error: string | null;
+  readonly user: MobileUser | null;
+  /** The client's scope as held when the picture was taken. */
+  readonly countryCode: string;
+  readonly languageCode: string;
+  readonly currencyCode: string;
+  readonly searchController: TextEditingController;
 }
 
 function hasToken(token: string | null): boolean {
   return token !== null && token !== '';
 }
 
-export class _StorefrontMobileScreenState {
+export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnapshot> {
   readonly _api: EnterpriseApiClient;
   _searchController = new TextEditingController();
   _countries: readonly CountryOption[] = BUILT_IN_COUNTRIES;
@@ -87,37 +116,28 @@ export class _StorefrontMobileScreenState {
 
   private _mounted = false;
   private _bootstrapped = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private readonly _showAuthSheet: AuthSheetOpener;
   private readonly _showSnackBar: (message: string, options?: SnackBarOptions) => void;
-  private readonly _openCheckoutSheet: (state: _StorefrontMobileScreenState) => void;
+  private readonly _openCheckoutSheet: CheckoutSheetOpener;
 
   constructor(
     readonly config: AppFlavorConfig,
-    options: StorefrontStateOptions = {},
+    options: StorefrontStateOptions & StorefrontSheets,
   ) {
+    super();
     const createClient =
       options.createClient ??
       ((baseUrl, storefrontCode) => new EnterpriseApiClient(baseUrl, storefrontCode));
     this._api = createClient(config.apiBaseUrl, config.storefrontCode);
-    this._showAuthSheet = options.showAuthSheet ?? showMobileAuthSheet;
+    this._showAuthSheet = options.showAuthSheet;
     this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
-    this._openCheckoutSheet = options.openCheckoutSheet ?? openCartCheckoutSheet;
+    this._openCheckoutSheet = options.openCheckoutSheet;
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
   get mounted(): boolean {
     return this._mounted;
   }
-
-  /** For `useSyncExternalStore`: one notification per rebuild step. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
 
   /** The screen was inserted: start the start-up sequence once, without waiting for it. */
   initState(): void {
@@ -126,6 +146,8 @@ export class _StorefrontMobileScreenState {
     // controller again, keeping what was typed.
     if (this._searchController.disposed) {
       this._searchController = new TextEditingController(this._searchController.text);
+      // The screen drew the released controller: it must draw the live one.
+      this.notify();
     }
     if (this._bootstrapped) return;
     this._bootstrapped = true;
@@ -144,8 +166,7 @@ export class _StorefrontMobileScreenState {
   setState(change: () => void): void {
     if (!this._mounted) return;
     change();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   showSnackBar(message: string, options?: SnackBarOptions): void {
@@ -320,6 +341,27 @@ export class _StorefrontMobileScreenState {
   /** The number of cart lines, as the cart button shows it. */
   get cartCount(): number {
     return this._cart?.items.length ?? 0;
+  }
+
+  protected buildSnapshot(): StorefrontSnapshot {
+    const api = this._api;
+    return {
+      countries: this._countries,
+      listings: this._listings,
+      cart: this._cart,
+      cartCount: this.cartCount,
+      paymentProviders: this._paymentProviders,
+      loading: this._loading,
+      includeCrossBorder: this._includeCrossBorder,
+      fromCache: this._fromCache,
+      cachedAt: this._cachedAt,
+      error: this._error,
+      user: this._user,
+      countryCode: api.countryCode,
+      languageCode: api.languageCode,
+      currencyCode: api.currencyCode,
+      searchController: this._searchController,
+    };
   }
 
   private async _syncPreferencesQuietly(): Promise<void> {

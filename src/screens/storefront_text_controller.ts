@@ -2,15 +2,17 @@
  * The text behind one text field, owned by the screen or sheet that shows the field.
  *
  * Typing changes the text without redrawing the owner (a search text only takes effect with the
- * next refresh); the field itself redraws through `subscribe`. `dispose` releases the listeners
- * when the owner goes, after which typing into a lingering field changes nothing.
+ * next refresh); the field itself redraws from the controller's snapshot, which is the text.
+ * `dispose` releases the listeners when the owner goes, after which typing into a lingering field
+ * changes nothing.
  */
-export class TextEditingController {
+import { ObservableState } from '../state/observable_state';
+
+export class TextEditingController extends ObservableState<string> {
   private _text: string;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(text = '') {
+    super();
     this._text = text;
   }
 
@@ -19,9 +21,9 @@ export class TextEditingController {
   }
 
   set text(value: string) {
-    if (this._disposed || value === this._text) return;
+    if (this.disposed || value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   /** `text = value`, as a function to hand to a field. */
@@ -30,20 +32,14 @@ export class TextEditingController {
   };
 
   get disposed(): boolean {
-    return this._disposed;
+    return !this.notifying;
   }
 
-  /** For `useSyncExternalStore`: the field reads `text` as its snapshot. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this._disposed) return () => {};
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getText = (): string => this._text;
-
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.endNotifications();
+  }
+
+  protected buildSnapshot(): string {
+    return this._text;
   }
 }

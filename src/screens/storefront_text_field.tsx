@@ -1,6 +1,7 @@
-import { useSyncExternalStore, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
+import { useObservable } from '../state/use_observable';
 import type { TextEditingController } from './storefront_text_controller';
 
 export type ControllerTextFieldProps = Omit<
@@ -15,6 +16,6 @@ export type ControllerTextFieldProps = Omit<
  * it when an action runs without redrawing on every key.
  */
 export function ControllerTextField({ controller, ...props }: ControllerTextFieldProps) {
-  const text = useSyncExternalStore(controller.subscribe, controller.getText);
+  const text = useObservable(controller);
   return <TextInput mode="outlined" {...props} value={text} onChangeText={controller.setText} />;
 }

@@ -4,27 +4,18 @@
  * It knows nothing of orders or of the backend. The map itself is a platform module (MapLibre GL
  * in the browser, MapLibre Native on Android); everything the buyer reads or presses lives here.
  */
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { showModalSheet } from '../platform/sheet_host';
+import { ObservableState } from '../state/observable_state';
+import { useObservable } from '../state/use_observable';
+import { GeoPoint } from './geo_point';
 import { OsmMapView } from './osm_map_view';
 import { OSM_ATTRIBUTION_TEXT, OSM_COPYRIGHT_URL, PIN_RED } from './osm_tiles';
 
-/** A geographic point in decimal degrees (WGS 84). */
-export class GeoPoint {
-  constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `GeoPoint(${this.latitude}, ${this.longitude})`;
-  }
-}
+export { GeoPoint } from './geo_point';
 
 const DEFAULT_HUBS: Readonly<Record<string, GeoPoint>> = {
   KE: new GeoPoint(-1.2921, 36.8219),
@@ -48,12 +39,12 @@ export function formatGpsText(point: GeoPoint): string {
 export const PIN_PICKER_HINT = 'Tap anywhere on OpenStreetMap to drop your exact pin';
 export const PIN_PICKER_HEIGHT_FRACTION = 0.78;
 
-/** The one changing value of an open picker: the point now pinned. */
-export class _OsmPinPickerSheetState {
+/** The one changing value of an open picker: the point now pinned, which is also its snapshot. */
+export class _OsmPinPickerSheetState extends ObservableState<GeoPoint> {
   private _selectedPin: GeoPoint;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(initialPin: GeoPoint) {
+    super();
     this._selectedPin = initialPin;
   }
 
@@ -68,17 +59,12 @@ export class _OsmPinPickerSheetState {
   /** A tap moves the pin only; the view stays where the buyer left it. */
   handleMapTap(point: GeoPoint): void {
     this._selectedPin = point;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): GeoPoint => this._selectedPin;
+  protected buildSnapshot(): GeoPoint {
+    return this._selectedPin;
+  }
 }
 
 export interface OsmPinPickerSheetProps {
@@ -91,7 +77,7 @@ export interface OsmPinPickerSheetProps {
 function OsmPinPickerSheet({ headerTitle, initialPin, close }: OsmPinPickerSheetProps) {
   const theme = useTheme();
   const [state] = useState(() => new _OsmPinPickerSheetState(initialPin));
-  const selectedPin = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const selectedPin = useObservable(state);
 
   return (
     <View style={styles.root} testID="osm-pin-picker">

@@ -8,7 +8,7 @@
  */
 import Constants from 'expo-constants';
 
-import type { GeoPoint } from './osm_pin_picker';
+import type { GeoPoint } from './geo_point';
 
 /** The public OpenStreetMap tile server. */
 export const PUBLIC_OSM_TILE_ORIGIN = 'https://tile.openstreetmap.org';

@@ -46,7 +46,6 @@ function openSheet(
   });
   api.accessToken = 'token';
   const listeners = new Set<() => void>();
-  let version = 0;
   const storefront = {
     _api: api,
     _cart:
@@ -66,11 +65,9 @@ function openSheet(
         listeners.delete(listener);
       };
     },
-    getVersion: () => version,
     /** A storefront rebuild, as after a refresh. */
     rebuild(change: () => void) {
       change();
-      version++;
       for (const listener of [...listeners]) listener();
     },
   } satisfies CheckoutStorefront & Record<string, unknown>;

@@ -85,7 +85,6 @@ function setUp(options: Setup = {}) {
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     subscribe: () => () => undefined,
-    getVersion: () => 0,
   } satisfies CheckoutStorefront;
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
   const sheet = new _CartCheckoutSheetState(storefront, pickPin);
@@ -269,12 +268,12 @@ describe('placing an order', () => {
     const answer = deferred<CheckoutReceipt>();
     checkout.mockReturnValue(answer.promise);
     const placing = sheet._placeOrder();
-    const version = sheet.getVersion();
+    const shown = sheet.getSnapshot();
     sheet.dispose();
     answer.resolve(receipt('SANDBOX'));
     await placing;
     expect(sheet._receipt).toBeNull();
-    expect(sheet.getVersion()).toBe(version);
+    expect(sheet.getSnapshot()).toBe(shown);
     expect(storefront._refreshAll).toHaveBeenCalledTimes(1);
   });
 
