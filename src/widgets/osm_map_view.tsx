@@ -68,6 +68,9 @@ export function OsmMapView({ initialCenter, pin, onTap }: OsmMapViewProps) {
       mapStyle={mapStyle}
       accessibilityLabel={`Map, ${OSM_ATTRIBUTION_TEXT}`}
       testID="osm-map"
+      // The sheet around the map slides and has rounded corners: a texture view is clipped and
+      // animated with it, while the default surface view draws in its own window above the rest.
+      androidView="texture"
       dragPan
       touchZoom
       doubleTapZoom
