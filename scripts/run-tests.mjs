@@ -1,9 +1,13 @@
-// Runs every test suite (app, server, browser) and ends with one plain total line,
-// "N passed, N failed", which is what CI reads. `node scripts/run-tests.mjs server e2e` runs a subset.
+// Runs every test suite (app, runner, server, Hermes, browser) and ends with one plain total line,
+// "N passed, N failed, N skipped", which is what CI reads. `node scripts/run-tests.mjs server e2e`
+// runs a subset.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+
+import { runHermesLane } from '../hermes/lane.mjs';
+import { countJestReport, countNodeTap, totalLine } from './test_totals.mjs';
 
 const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quolt-tests-'));
@@ -24,34 +28,33 @@ function findFiles(dir, suffix) {
 
 function runJest() {
   const out = join(scratch, 'jest.json');
-  const run = spawnSync('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const run = spawnSync(
+    'npx',
+    ['jest', '--ci', '--maxWorkers=4', '--json', `--outputFile=${out}`],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  let report;
   try {
-    const report = JSON.parse(readFileSync(out, 'utf8'));
-    // A suite that fails to load has no test results but must still count as a failure.
-    const brokenSuites = report.testResults.filter(
-      (s) => s.status === 'failed' && s.assertionResults.length === 0,
-    ).length;
-    return {
-      passed: report.numPassedTests,
-      failed: report.numFailedTests + brokenSuites,
-      ok: run.status === 0,
-    };
+    report = JSON.parse(readFileSync(out, 'utf8'));
   } catch {
-    return { passed: 0, failed: 1, ok: false };
+    return { passed: 0, failed: 1, skipped: 0, notes: ['jest wrote no report'] };
   }
+  return countJestReport(report, run.status);
 }
 
 function runNodeTests(name, files, extraArgs = []) {
-  if (files.length === 0) return { passed: 0, failed: 0, ok: true };
+  if (files.length === 0) return { passed: 0, failed: 0, skipped: 0, notes: [] };
   const tap = join(scratch, `${name}.tap`);
   const run = spawnSync(
     process.execPath,
     [
       '--import',
       'tsx',
+      '--import',
+      './scripts/test_exit_guard.mjs',
       '--test',
       ...extraArgs,
       '--test-reporter=spec',
@@ -62,47 +65,44 @@ function runNodeTests(name, files, extraArgs = []) {
     ],
     { cwd: root, stdio: 'inherit' },
   );
-  let text = '';
+  let text;
   try {
     text = readFileSync(tap, 'utf8');
   } catch {
-    return { passed: 0, failed: 1, ok: false };
+    return { passed: 0, failed: 1, skipped: 0, notes: [`${name}: no test report was written`] };
   }
-  const count = (label) => sumOf(text, label);
-  const passed = count('pass');
-  const failed = count('fail') + count('cancelled');
-  return { passed, failed: run.status !== 0 && failed === 0 ? 1 : failed, ok: run.status === 0 };
-}
-
-function sumOf(text, label) {
-  let total = 0;
-  for (const match of text.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm')))
-    total += Number(match[1]);
-  return total;
+  return countNodeTap(
+    text,
+    files.map((file) => join(root, file)),
+    run.status,
+  );
 }
 
 const suites = {
   unit: () => runJest(),
+  scripts: () => runNodeTests('scripts', findFiles('scripts', '.test.mjs')),
   server: () => runNodeTests('server', findFiles('server', '.test.ts')),
+  hermes: () => runHermesLane({ root, scratch }),
   e2e: () => runNodeTests('e2e', findFiles('e2e', '.e2e.ts'), ['--test-concurrency=1']),
 };
 
 const wanted = process.argv.slice(2).length > 0 ? process.argv.slice(2) : Object.keys(suites);
-let passed = 0;
-let failed = 0;
-let ok = true;
+const total = { passed: 0, failed: 0, skipped: 0 };
+const notes = [];
 for (const name of wanted) {
   const suite = suites[name];
   if (!suite) {
     console.error(`unknown test suite ${name}; choose from ${Object.keys(suites).join(', ')}`);
     process.exit(2);
   }
-  const result = suite();
-  console.log(`[${name}] ${result.passed} passed, ${result.failed} failed`);
-  passed += result.passed;
-  failed += result.failed;
-  ok &&= result.ok;
+  const result = await suite();
+  console.log(`[${name}] ${totalLine(result)}`);
+  for (const note of result.notes) notes.push(`[${name}] ${note}`);
+  total.passed += result.passed;
+  total.failed += result.failed;
+  total.skipped += result.skipped;
 }
 rmSync(scratch, { recursive: true, force: true });
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(ok && failed === 0 ? 0 : 1);
+for (const note of notes) console.log(note);
+console.log(totalLine(total));
+process.exit(total.failed === 0 ? 0 : 1);
