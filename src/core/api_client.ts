@@ -14,7 +14,7 @@ import {
   jsonMember,
   jsonText,
   parseJson,
-  stringifyJson,
+  stringifyPlainJson,
   type JsonObject,
   type JsonValue,
 } from './json';
@@ -254,7 +254,7 @@ export class EnterpriseApiClient {
     const headers = this._headers(options.idempotencyKey, scope);
     const body =
       method !== 'GET' && options.body !== undefined
-        ? encodeUtf8(stringifyJson(options.body))
+        ? encodeUtf8(stringifyPlainJson(options.body))
         : undefined;
 
     const response = await this.httpClient.send({ method, url, headers, body });
@@ -319,7 +319,7 @@ export class EnterpriseApiClient {
         method: 'POST',
         url: this._uri('/v1/auth/refresh'),
         headers: [['Content-Type', JSON_MEDIA_TYPE]],
-        body: encodeUtf8(stringifyJson({ refreshToken: sentRefreshToken })),
+        body: encodeUtf8(stringifyPlainJson({ refreshToken: sentRefreshToken })),
       });
       // A sign-out or a new sign-in while the refresh was under way owns the session now.
       if (this.refreshToken !== sentRefreshToken) return false;

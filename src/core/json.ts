@@ -11,13 +11,16 @@
  *
  * - a number token whose canonical JS form differs from what was written (`42.0`, `1e2`, `1.50`,
  *   `-0`, integers beyond double precision) becomes the string MARK + 'n' + token;
- * - an all-digit object key becomes MARK + 'k' + key, so it keeps its place among the members;
+ * - an all-digit object key becomes MARK + 'k' + key, so it keeps its place among the members
+ *   (also when its digits are written as escapes, `"\u0031"`);
  * - a literal string that itself starts with MARK gets MARK + 's' in front, so marks stay
  *   unambiguous.
  *
  * MARK is U+0000: JSON text can only carry it as the escape `\u0000`, so a literal string that
  * starts with it is easy to spot in the raw text. Every helper below understands the marks, and
  * `stringifyJson` writes the original tokens back. Text without such tokens is parsed as is.
+ * Plain data of our own (request bodies) is written by `stringifyPlainJson`, which leaves every
+ * string as it is: a string of ours may well begin with U+0000.
  */
 
 /** A parsed JSON value. Read it only through the helpers below. */
@@ -56,61 +59,77 @@ export function parseJson(text: string): JsonValue {
   let parts: string[] | null = null;
   let copied = 0; // text before this index is already in `parts`
 
-  // Outside strings there are only structure, literals and numbers, usually a character or two
-  // between strings, so they are walked by hand; strings are skipped with indexOf.
+  // The pass goes from string to string with indexOf; what lies between two strings (structure,
+  // literals, numbers) is usually a single ':' or ',' and is only walked when it is longer or is
+  // a digit. On an engine without a JIT every character touched in JavaScript costs far more than
+  // the native parser spends on it, so the common case touches a few characters per string.
   let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      const open = i;
-      let close = text.indexOf('"', open + 1);
-      while (close !== -1 && text.charCodeAt(close - 1) === 92) {
-        let b = close - 1;
-        while (text.charCodeAt(b - 1) === 92) b--;
-        if ((close - b) % 2 === 0) break; // the backslashes escape one another
-        close = text.indexOf('"', close + 1);
-      }
-      if (close === -1) throw new JsonSyntaxError('Unterminated string');
-      i = close + 1;
-
-      const first = text.charCodeAt(open + 1);
-      if (first === 92) {
-        if (text.startsWith('u0000', open + 2)) {
-          parts ??= [];
-          parts.push(text.slice(copied, open + 1), '\\u0000s');
-          copied = open + 1;
+  for (;;) {
+    const open = text.indexOf('"', i);
+    const gapEnd = open === -1 ? length : open;
+    if (gapEnd - i > 1 || (gapEnd - i === 1 && isNumberStart(text.charCodeAt(i)))) {
+      // Numbers between the strings.
+      let j = i;
+      while (j < gapEnd) {
+        const c = text.charCodeAt(j);
+        if (!isNumberStart(c)) {
+          j++;
+          continue;
         }
-      } else if (first >= 48 && first <= 57 && nextNonWhitespace(text, i) === 58) {
-        if (isAllDigitsBetween(text, open + 1, close)) {
-          parts ??= [];
-          parts.push(text.slice(copied, open + 1), '\\u0000k');
-          copied = open + 1;
+        const start = j;
+        let dot = -1;
+        let exponent = false;
+        for (j++; j < gapEnd; j++) {
+          const d = text.charCodeAt(j);
+          if (d >= 48 && d <= 57) continue;
+          if (d === 46 && dot === -1) dot = j;
+          else if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) exponent = true;
+          else break;
         }
+        if (!exponent && canonicalNumber(text, start, dot, j)) continue;
+        const token = text.slice(start, j);
+        if (String(Number(token)) === token) continue;
+        if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
+        // As a string the token would be accepted as an object key; as a number it never is.
+        if (nextNonWhitespace(text, j) === 58)
+          throw new JsonSyntaxError(`Number ${token} as a key`);
+        parts ??= [];
+        parts.push(text.slice(copied, start), '"\\u0000n', token, '"');
+        copied = j;
       }
-      continue;
     }
-    i++;
-    if (c > 57 || (c < 48 && c !== 45)) continue;
+    if (open === -1) break;
 
-    const start = i - 1;
-    let dot = -1;
-    let exponent = false;
-    for (; i < length; i++) {
-      const d = text.charCodeAt(i);
-      if (d >= 48 && d <= 57) continue;
-      if (d === 46 && dot === -1) dot = i;
-      else if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) exponent = true;
-      else break;
+    let close = text.indexOf('"', open + 1);
+    while (close !== -1 && text.charCodeAt(close - 1) === 92) {
+      let b = close - 1;
+      while (text.charCodeAt(b - 1) === 92) b--;
+      if ((close - b) % 2 === 0) break; // the backslashes escape one another
+      close = text.indexOf('"', close + 1);
     }
-    if (!exponent && canonicalNumber(text, start, dot, i)) continue;
-    const token = text.slice(start, i);
-    if (String(Number(token)) === token) continue;
-    if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
-    // As a string the token would be accepted as an object key; as a number it never is.
-    if (nextNonWhitespace(text, i) === 58) throw new JsonSyntaxError(`Number ${token} as a key`);
-    parts ??= [];
-    parts.push(text.slice(copied, start), '"\\u0000n', token, '"');
-    copied = i;
+    if (close === -1) throw new JsonSyntaxError('Unterminated string');
+    i = close + 1;
+
+    // Only a string that opens with a digit or an escape can be an integer-like key or collide
+    // with the marks.
+    const first = text.charCodeAt(open + 1);
+    if (first === 92) {
+      if (text.startsWith('u0000', open + 2)) {
+        parts ??= [];
+        parts.push(text.slice(copied, open + 1), '\\u0000s');
+        copied = open + 1;
+      } else if (nextNonWhitespace(text, i) === 58 && isDigitKey(text.slice(open, i))) {
+        parts ??= [];
+        parts.push(text.slice(copied, open + 1), '\\u0000k');
+        copied = open + 1;
+      }
+    } else if (first >= 48 && first <= 57 && nextNonWhitespace(text, i) === 58) {
+      if (isAllDigitsBetween(text, open + 1, close) || isDigitKey(text.slice(open, i))) {
+        parts ??= [];
+        parts.push(text.slice(copied, open + 1), '\\u0000k');
+        copied = open + 1;
+      }
+    }
   }
 
   let source = text;
@@ -123,6 +142,22 @@ export function parseJson(text: string): JsonValue {
   } catch (error) {
     throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
   }
+}
+
+function isNumberStart(code: number): boolean {
+  return (code >= 48 && code <= 57) || code === 45;
+}
+
+/** Whether a key token with escapes in it (`"\u0031"`) stands for an all-digit key. */
+function isDigitKey(token: string): boolean {
+  if (token.indexOf('\\') === -1) return false;
+  let key: unknown;
+  try {
+    key = JSON.parse(token);
+  } catch {
+    return false; // the parser proper reports the bad escape
+  }
+  return typeof key === 'string' && isAllDigits(key);
 }
 
 /**
@@ -186,10 +221,78 @@ function unmark(match: string, before: string, token: string | undefined): strin
 
 /** Serialises a parsed value (or plain JS data) back to JSON text, numbers as written. */
 export function stringifyJson(value: JsonValue): string {
-  const fast = JSON.stringify(value) as string | undefined;
-  if (fast === undefined) return 'null';
+  const fast = writeJson(value);
   if (fast.indexOf('\\u0000') === -1) return fast;
   return fast.replace(MARKED_IN_OUTPUT, unmark);
+}
+
+/**
+ * Serialises plain JS data, such as a request body, exactly as the platform does: every string is
+ * written as it is, also one that begins like a mark. (A parsed value inside it keeps its marks as
+ * text; request bodies are built from plain data.)
+ */
+export function stringifyPlainJson(value: unknown): string {
+  return writeJson(value);
+}
+
+/**
+ * JSON.stringify, which recurses once per level of nesting: a value nested a few thousand levels
+ * deep (an error body can be anything) is written by an explicit stack instead.
+ */
+function writeJson(value: unknown): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return writeDeep(value);
+  }
+  return text === undefined ? 'null' : text;
+}
+
+type Frame = { readonly close: string; readonly items: [string | null, unknown][]; next: number };
+
+function writeDeep(root: unknown): string {
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  const open = (value: unknown): void => {
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const json = (value as { toJSON?: () => unknown }).toJSON;
+      if (typeof json === 'function') value = json.call(value);
+    }
+    if (Array.isArray(value)) {
+      out.push('[');
+      stack.push({ close: ']', items: value.map((item) => [null, item]), next: 0 });
+    } else if (typeof value === 'object' && value !== null) {
+      out.push('{');
+      const record = value as Record<string, unknown>;
+      const items = Object.keys(record)
+        .filter((key) => isWritable(record[key]))
+        .map((key): [string, unknown] => [key, record[key]]);
+      stack.push({ close: '}', items, next: 0 });
+    } else {
+      out.push(isWritable(value) ? (JSON.stringify(value) ?? 'null') : 'null');
+    }
+  };
+  open(root);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.next === frame.items.length) {
+      out.push(frame.close);
+      stack.pop();
+      continue;
+    }
+    const [key, value] = frame.items[frame.next]!;
+    if (frame.next > 0) out.push(',');
+    frame.next++;
+    if (key !== null) out.push(JSON.stringify(key), ':');
+    open(value);
+  }
+  return out.join('');
+}
+
+function isWritable(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
 }
 
 export function jsonKind(value: JsonValue): JsonKind {

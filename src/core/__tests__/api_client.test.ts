@@ -208,6 +208,15 @@ describe('request pipeline on the wire', () => {
     expect(header(request!, 'content-type')).toBe('application/json');
   });
 
+  it('sends strings that begin with U+0000 and a letter of its own marks unchanged', async () => {
+    const http = new ScriptedHttpClient();
+    http.enqueue(jsonResponse(200, {}));
+    const client = new EnterpriseApiClient('https://h.test', 'QUOLT', { httpClient: http });
+    const body = { n: '\u0000n42', k: '\u0000k1', s: '\u0000s', nested: ['\u0000n1.0'] };
+    await client._request('POST', '/v1/x', { body });
+    expect(JSON.parse(Buffer.from(http.requests[0]!.body!).toString('utf8'))).toEqual(body);
+  });
+
   it('sends a PATCH with its body, and no Authorization for an empty token or key', async () => {
     server.enqueue({ status: 200 });
     const client = wireClient();
@@ -319,6 +328,17 @@ describe('decoding and error messages', () => {
     )._request('GET', '/v1/x');
     await expect(failure).rejects.toBeInstanceOf(ApiException);
     await expect(failure).rejects.toMatchObject({ statusCode: status, message });
+  });
+
+  it('raises an ApiException for a message array nested 10,000 deep', async () => {
+    const depth = 10_000;
+    const body = `{"message":${'['.repeat(depth)}"x"${']'.repeat(depth)}}`;
+    const failure = fake(textResponse(422, body, { 'content-type': 'application/json' }))._request(
+      'GET',
+      '/v1/x',
+    );
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ statusCode: 422 });
   });
 
   it('gives the decoded body of a complete response', () => {

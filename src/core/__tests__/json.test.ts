@@ -113,6 +113,19 @@ describe('strings that look like marks', () => {
 });
 
 describe('members', () => {
+  it('keeps the text order of integer-like keys written with escapes', () => {
+    const object = parseObject('{"b":1,"\\u0031":2,"a":3,"1\\u0030":4,"\\u0030":5}');
+    expect(jsonEntries(object)).toEqual([
+      ['b', 1],
+      ['1', 2],
+      ['a', 3],
+      ['10', 4],
+      ['0', 5],
+    ]);
+    expect([jsonMember(object, '1'), jsonMember(object, '10')]).toEqual([2, 4]);
+    expect(stringifyJson(object)).toBe('{"b":1,"1":2,"a":3,"10":4,"0":5}');
+  });
+
   it('keeps the text order of integer-like keys', () => {
     const object = parseObject('{"b":1,"10":2,"2":3,"a":4,"0":5,"01":6,"-1":7}');
     expect(jsonEntries(object).map(([key]) => key)).toEqual(['b', '10', '2', 'a', '0', '01', '-1']);
