@@ -80,7 +80,11 @@ function runNodeTests(name, files, extraArgs = []) {
 
 const suites = {
   unit: () => runJest(),
-  scripts: () => runNodeTests('scripts', findFiles('scripts', '.test.mjs')),
+  scripts: () =>
+    runNodeTests('scripts', [
+      ...findFiles('scripts', '.test.mjs'),
+      ...findFiles('hermes', '.test.mjs'),
+    ]),
   server: () => runNodeTests('server', findFiles('server', '.test.ts')),
   hermes: () => runHermesLane({ root, scratch }),
   e2e: () => runNodeTests('e2e', findFiles('e2e', '.e2e.ts'), ['--test-concurrency=1']),

@@ -1,0 +1,8 @@
+// The Hermes lane's entry: every check of the core on the phone's engine.
+import './engine_checks';
+import './json_checks';
+import './decoding_checks';
+import './client_checks';
+import { runChecks } from './harness';
+
+void runChecks();
