@@ -5,7 +5,13 @@
  */
 
 import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
-import { InvalidArgumentError, ResponseFormatError } from './errors';
+import { withSessionLock } from '../platform/session_sync';
+import {
+  ApiException,
+  InvalidArgumentError,
+  RequestTimeoutError,
+  ResponseFormatError,
+} from './errors';
 import {
   isJsonArray,
   isJsonObject,
@@ -31,20 +37,92 @@ import { OfflineCatalogCache } from './offline_cache';
 import { MobileSessionStore } from './session_store';
 import { decodeBodyText, encodeUtf8 } from './text_decoding';
 
-/** The backend refused a request: every response with HTTP status 400 or higher. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
+export { ApiException } from './errors';
 
-  constructor(
-    readonly statusCode: number,
-    override readonly message: string,
-  ) {
-    super(message);
+/**
+ * How long one call through the pipeline may take, from sending to the last byte of the answer,
+ * a token refresh and the repeat after it included. Mobile data drops without a word and Android's
+ * HTTP client never gives up by itself, so without a limit a lost answer would keep the buyer
+ * waiting for ever.
+ */
+export const ORDINARY_TIME_LIMIT_MS = 30_000;
+/** The catalog answer can run to megabytes; a slow link gets longer before the offline copy. */
+export const CATALOG_TIME_LIMIT_MS = 60_000;
+/** No call waits longer than this, whatever a caller asks. */
+export const LONGEST_TIME_LIMIT_MS = 90_000;
+
+export interface TimeLimits {
+  readonly ordinaryMs: number;
+  readonly catalogMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = Object.freeze({
+  ordinaryMs: ORDINARY_TIME_LIMIT_MS,
+  catalogMs: CATALOG_TIME_LIMIT_MS,
+});
+
+export interface EnterpriseApiClientOptions {
+  httpClient?: HttpClient;
+  /** Tests shorten the limits; nothing may exceed LONGEST_TIME_LIMIT_MS. */
+  timeLimits?: Partial<TimeLimits>;
+}
+
+/**
+ * A token that can be sent as it is: non-empty visible ASCII. Anything else (a CR LF in a
+ * refresh answer, a letter outside ASCII) cannot travel in a header, so every later request would
+ * fail; such a token is never accepted.
+ */
+export function isUsableToken(token: string | null | undefined): token is string {
+  if (token === null || token === undefined || token === '') return false;
+  for (let i = 0; i < token.length; i++) {
+    const code = token.charCodeAt(i);
+    if (code < 0x21 || code > 0x7e) return false;
+  }
+  return true;
+}
+
+/** A new key for one order attempt: "MOB-" and the time in milliseconds. */
+export function newIdempotencyKey(): string {
+  return `MOB-${Date.now()}`;
+}
+
+/** One call's time limit: aborts the exchange in flight and fails whatever waits on it. */
+class Deadline {
+  readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly expired: Promise<never>;
+
+  constructor(request: string, limitMs: number) {
+    const error = new RequestTimeoutError(request, limitMs);
+    let expire!: (error: Error) => void;
+    this.expired = new Promise<never>((_, reject) => (expire = reject));
+    // Never left unhandled: a call that ends in time leaves this promise pending for good.
+    this.expired.catch(() => undefined);
+    this.timer = setTimeout(() => {
+      expire(error);
+      this.controller.abort();
+    }, limitMs);
   }
 
-  override toString(): string {
-    return `ApiException(${this.statusCode}): ${this.message}`;
+  get signal(): AbortSignal {
+    return this.controller.signal;
   }
+
+  /** `work`, or the time-out if that comes first (also for an HTTP client that ignores aborts). */
+  race<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.expired]);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** Drops a UTF-8 byte order mark: some servers put one before their JSON. */
+function withoutByteOrderMark(bytes: Uint8Array): Uint8Array {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
+    ? bytes.subarray(3)
+    : bytes;
 }
 
 /** What the storefront shows: fresh listings, or the scope's offline copy after a failed fetch. */
@@ -80,6 +158,13 @@ export interface RequestOptions {
   retryOnAuthFailure?: boolean;
   /** The scope the request is made in; the client's current scope when left out. */
   scope?: RequestScope;
+  /** The whole call's time limit; the client's ordinary limit when left out. */
+  timeLimitMs?: number;
+  /**
+   * A success answer that is not JSON fails with a ResponseFormatError instead of yielding its
+   * text: a Wi-Fi sign-in page answered with 200 is not an answer of the backend.
+   */
+  requireJson?: boolean;
 }
 
 export interface CheckoutParameters {
@@ -91,6 +176,12 @@ export interface CheckoutParameters {
   city: string;
   latitude?: number | null;
   longitude?: number | null;
+  /**
+   * The key of this order attempt. An attempt that ended without a definite answer is pressed
+   * again with the same key, so the backend answers with the first order instead of a second one.
+   * A new key when left out.
+   */
+  idempotencyKey?: string | null;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -123,6 +214,11 @@ export function formEncode(text: string): string {
     else out += `%${HEX[byte >> 4]}${HEX[byte & 0x0f]}`;
   }
   return out;
+}
+
+/** A saved pair that holds a token that could never be sent. */
+function hasUnsendableToken(...tokens: (string | null)[]): boolean {
+  return tokens.some((token) => token !== null && token !== '' && !isUsableToken(token));
 }
 
 function headerValue(response: HttpResponse, name: string): string | undefined {
@@ -177,18 +273,30 @@ export class EnterpriseApiClient {
   currencyCode = 'TZS';
   accessToken: string | null = null;
   refreshToken: string | null = null;
+  readonly timeLimits: TimeLimits;
 
   /** The refresh under way, shared by every call that meets a 401 meanwhile. */
   private _refreshInFlight: Promise<boolean> | null = null;
+  /**
+   * The refresh token as this client last read it from storage or wrote it there. A stored one
+   * that differs was written by someone else (another tab): the stored pair is then the newer.
+   */
+  private _knownStoredRefreshToken: string | null = null;
 
   constructor(
     readonly baseUrl: string,
     readonly storefrontCode: string,
-    options?: { httpClient?: HttpClient },
+    options?: EnterpriseApiClientOptions,
   ) {
     this.sessionStore = new MobileSessionStore();
     this.catalogCache = new OfflineCatalogCache(storefrontCode);
     this.httpClient = options?.httpClient ?? createPlatformHttpClient();
+    const limit = (ms: number | undefined, fallback: number) =>
+      Math.min(ms ?? fallback, LONGEST_TIME_LIMIT_MS);
+    this.timeLimits = Object.freeze({
+      ordinaryMs: limit(options?.timeLimits?.ordinaryMs, ORDINARY_TIME_LIMIT_MS),
+      catalogMs: limit(options?.timeLimits?.catalogMs, CATALOG_TIME_LIMIT_MS),
+    });
   }
 
   get isAuthenticated(): boolean {
@@ -197,8 +305,17 @@ export class EnterpriseApiClient {
 
   async hydrateSession(): Promise<void> {
     const saved = await this.sessionStore.load();
-    this.accessToken = saved.accessToken;
-    this.refreshToken = saved.refreshToken;
+    this._knownStoredRefreshToken = saved.refreshToken;
+    if (hasUnsendableToken(saved.accessToken, saved.refreshToken)) {
+      // Saved by an earlier version that took any token: it could never be sent, so every request
+      // would fail. The buyer signs in again.
+      this.accessToken = null;
+      this.refreshToken = null;
+      await this.logout();
+    } else {
+      this.accessToken = saved.accessToken;
+      this.refreshToken = saved.refreshToken;
+    }
     if (isPresent(saved.countryCode)) this.countryCode = saved.countryCode;
     if (isPresent(saved.languageCode)) this.languageCode = saved.languageCode;
     if (isPresent(saved.currencyCode)) this.currencyCode = saved.currencyCode;
@@ -243,12 +360,30 @@ export class EnterpriseApiClient {
   }
 
   async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonValue> {
-    const retryOnAuthFailure = options.retryOnAuthFailure ?? true;
-    // Taken once, so that the repeat after a refresh asks for the same scope as the first try.
-    const scope = options.scope ?? this._currentScope();
     if (method !== 'GET' && method !== 'POST' && method !== 'PATCH') {
       throw new InvalidArgumentError(`Unsupported HTTP method ${method}`);
     }
+    const limitMs = Math.min(
+      options.timeLimitMs ?? this.timeLimits.ordinaryMs,
+      LONGEST_TIME_LIMIT_MS,
+    );
+    const deadline = new Deadline(`${method} ${path}`, limitMs);
+    try {
+      return await this._exchange(method, path, options, deadline);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  private async _exchange(
+    method: 'GET' | 'POST' | 'PATCH',
+    path: string,
+    options: RequestOptions,
+    deadline: Deadline,
+  ): Promise<JsonValue> {
+    const retryOnAuthFailure = options.retryOnAuthFailure ?? true;
+    // Taken once, so that the repeat after a refresh asks for the same scope as the first try.
+    const scope = options.scope ?? this._currentScope();
     const url = this._uri(path, options.query);
     const sentToken = this.accessToken;
     const headers = this._headers(options.idempotencyKey, scope);
@@ -257,32 +392,51 @@ export class EnterpriseApiClient {
         ? encodeUtf8(stringifyPlainJson(options.body))
         : undefined;
 
-    const response = await this.httpClient.send({ method, url, headers, body });
+    const response = await deadline.race(
+      this.httpClient.send({ method, url, headers, body, signal: deadline.signal }),
+    );
 
     if (response.status === 401 && retryOnAuthFailure && isPresent(this.refreshToken)) {
-      // Another call may already have replaced the token this request went out with: then the
-      // new one is tried without spending the single-use refresh token again.
-      const rotatedMeanwhile = isPresent(this.accessToken) && this.accessToken !== sentToken;
-      if (rotatedMeanwhile || (await this._tryRefreshTokens())) {
-        return this._request(method, path, { ...options, scope, retryOnAuthFailure: false });
+      // Another call (or another tab) may already have replaced the token this request went out
+      // with: then the new one is tried without spending the single-use refresh token again.
+      const rotated = () => isPresent(this.accessToken) && this.accessToken !== sentToken;
+      if (rotated() || (await deadline.race(this._tryRefreshTokens())) || rotated()) {
+        return this._exchange(
+          method,
+          path,
+          { ...options, scope, retryOnAuthFailure: false },
+          deadline,
+        );
       }
     }
 
-    const decoded = this._decodeBody(response);
+    const { value: decoded, isJson } = this._decode(response);
     if (response.status >= 400) {
       throw new ApiException(response.status, this._extractErrorMessage(decoded, response.status));
+    }
+    if (options.requireJson === true && !isJson) {
+      throw new ResponseFormatError(
+        `The answer to ${method} ${path} is not JSON; a Wi-Fi network may be asking you to sign in`,
+      );
     }
     return decoded;
   }
 
   /** The body as JSON, an empty object for an empty body, or the text itself when not JSON. */
   _decodeBody(response: HttpResponse): JsonValue {
-    const text = decodeBodyText(headerValue(response, 'content-type'), response.body);
-    if (text === '') return parseJson('{}');
+    return this._decode(response).value;
+  }
+
+  private _decode(response: HttpResponse): { value: JsonValue; isJson: boolean } {
+    const text = decodeBodyText(
+      headerValue(response, 'content-type'),
+      withoutByteOrderMark(response.body),
+    );
+    if (text === '') return { value: parseJson('{}'), isJson: true };
     try {
-      return parseJson(text);
+      return { value: parseJson(text), isJson: true };
     } catch (error) {
-      if (error instanceof JsonSyntaxError) return text;
+      if (error instanceof JsonSyntaxError) return { value: text, isJson: false };
       throw error;
     }
   }
@@ -311,37 +465,97 @@ export class EnterpriseApiClient {
     return refresh;
   }
 
-  private async _refreshTokens(): Promise<boolean> {
-    const sentRefreshToken = this.refreshToken;
-    if (!isPresent(sentRefreshToken)) return false;
-    try {
-      const response = await this.httpClient.send({
-        method: 'POST',
-        url: this._uri('/v1/auth/refresh'),
-        headers: [['Content-Type', JSON_MEDIA_TYPE]],
-        body: encodeUtf8(stringifyPlainJson({ refreshToken: sentRefreshToken })),
-      });
-      // A sign-out or a new sign-in while the refresh was under way owns the session now.
-      if (this.refreshToken !== sentRefreshToken) return false;
-      if (response.status >= 400) {
-        await this.logout();
+  private _refreshTokens(): Promise<boolean> {
+    // Tabs share the saved pair, and a refresh token is spent by its first use: one tab at a time.
+    return withSessionLock(async () => {
+      const heldRefreshToken = this.refreshToken;
+      if (!isPresent(heldRefreshToken)) return false;
+      const adopted = await this._adoptNewerStoredPair();
+      if (adopted !== 'unchanged') return adopted === 'rotated';
+      if (this.refreshToken !== heldRefreshToken) return false;
+      try {
+        return await this._sendRefresh(heldRefreshToken);
+      } catch {
+        // No connection, a time-out, an unreadable answer, a storage failure: the tokens stay, so
+        // the buyer is still signed in for the next try.
         return false;
       }
-      const answer = parseJson(
-        decodeBodyText(headerValue(response, 'content-type'), response.body),
+    });
+  }
+
+  private async _sendRefresh(sentRefreshToken: string): Promise<boolean> {
+    const deadline = new Deadline('POST /v1/auth/refresh', this.timeLimits.ordinaryMs);
+    let response: HttpResponse;
+    try {
+      response = await deadline.race(
+        this.httpClient.send({
+          method: 'POST',
+          url: this._uri('/v1/auth/refresh'),
+          headers: [['Content-Type', JSON_MEDIA_TYPE]],
+          body: encodeUtf8(stringifyPlainJson({ refreshToken: sentRefreshToken })),
+          signal: deadline.signal,
+        }),
       );
-      if (!isJsonObject(answer)) return false;
-      const accessToken = jsonMember(answer, 'accessToken');
-      const refreshToken = jsonMember(answer, 'refreshToken');
-      if (accessToken === undefined || accessToken === null) return false;
-      if (refreshToken === undefined || refreshToken === null) return false;
-      this.accessToken = jsonText(accessToken);
-      this.refreshToken = jsonText(refreshToken);
-      await this.sessionStore.saveTokens(this.accessToken, this.refreshToken);
-      return true;
-    } catch {
+    } finally {
+      deadline.clear();
+    }
+    // A sign-out or a new sign-in while the refresh was under way owns the session now.
+    if (this.refreshToken !== sentRefreshToken) return false;
+    if (response.status >= 400) {
+      // Only a refusal ends the session; a backend that is down or busy (5xx, 429) or a stray
+      // status leaves it for the next try.
+      if (response.status === 400 || response.status === 401 || response.status === 403) {
+        await this.logout();
+      }
       return false;
     }
+    const answer = parseJson(
+      decodeBodyText(headerValue(response, 'content-type'), withoutByteOrderMark(response.body)),
+    );
+    if (!isJsonObject(answer)) return false;
+    const accessMember = jsonMember(answer, 'accessToken');
+    const refreshMember = jsonMember(answer, 'refreshToken');
+    if (accessMember === undefined || accessMember === null) return false;
+    if (refreshMember === undefined || refreshMember === null) return false;
+    const accessToken = jsonText(accessMember);
+    const refreshToken = jsonText(refreshMember);
+    if (!isUsableToken(accessToken) || !isUsableToken(refreshToken)) return false;
+    this.accessToken = accessToken;
+    this.refreshToken = refreshToken;
+    await this.sessionStore.saveTokens(accessToken, refreshToken);
+    this._knownStoredRefreshToken = refreshToken;
+    return true;
+  }
+
+  /**
+   * Takes the saved token pair when someone else (another tab) wrote it since this client last
+   * looked: 'rotated' when a usable pair was taken, 'signed-out' when the saved pair was removed,
+   * 'unchanged' otherwise. A storage that cannot be read changes nothing.
+   */
+  async _adoptNewerStoredPair(): Promise<'rotated' | 'signed-out' | 'unchanged'> {
+    let stored;
+    try {
+      stored = await this.sessionStore.loadTokens();
+    } catch {
+      return 'unchanged';
+    }
+    if (stored.refreshToken === this._knownStoredRefreshToken) return 'unchanged';
+    this._knownStoredRefreshToken = stored.refreshToken;
+    if (stored.refreshToken === null || stored.accessToken === null) {
+      if (!isPresent(this.accessToken) && !isPresent(this.refreshToken)) return 'unchanged';
+      this.accessToken = null;
+      this.refreshToken = null;
+      return 'signed-out';
+    }
+    if (!isUsableToken(stored.accessToken) || !isUsableToken(stored.refreshToken)) {
+      return 'unchanged';
+    }
+    if (stored.accessToken === this.accessToken && stored.refreshToken === this.refreshToken) {
+      return 'unchanged';
+    }
+    this.accessToken = stored.accessToken;
+    this.refreshToken = stored.refreshToken;
+    return 'rotated';
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -359,7 +573,12 @@ export class EnterpriseApiClient {
     if (searchText !== '') query.push(['search', searchText]);
     if (includeCrossBorder) query.push(['crossBorder', 'true']);
     try {
-      const body = await this._request('GET', '/v1/catalog/listings', { query, scope });
+      const body = await this._request('GET', '/v1/catalog/listings', {
+        query,
+        scope,
+        timeLimitMs: this.timeLimits.catalogMs,
+        requireJson: true,
+      });
       const items = objectList(body, 'items', 'GET /v1/catalog/listings');
       if (searchText === '') {
         try {
@@ -386,7 +605,10 @@ export class EnterpriseApiClient {
       body: { identifier: identifier.trim(), password },
       retryOnAuthFailure: false,
     });
-    return this._signIn(AuthResult.fromJson(expectObject(body, 'POST /v1/auth/login')));
+    return this._signIn(
+      AuthResult.fromJson(expectObject(body, 'POST /v1/auth/login')),
+      'POST /v1/auth/login',
+    );
   }
 
   async register(
@@ -408,13 +630,23 @@ export class EnterpriseApiClient {
       body: member,
       retryOnAuthFailure: false,
     });
-    return this._signIn(AuthResult.fromJson(expectObject(body, 'POST /v1/auth/register')));
+    return this._signIn(
+      AuthResult.fromJson(expectObject(body, 'POST /v1/auth/register')),
+      'POST /v1/auth/register',
+    );
   }
 
-  private async _signIn(result: AuthResult): Promise<AuthResult> {
+  private async _signIn(result: AuthResult, request: string): Promise<AuthResult> {
+    // Checked before anything changes: a failed sign-in leaves the previous session as it was.
+    if (!isUsableToken(result.accessToken) || !isUsableToken(result.refreshToken)) {
+      throw new ResponseFormatError(
+        `The answer to ${request} holds no usable access and refresh token`,
+      );
+    }
     this.accessToken = result.accessToken;
     this.refreshToken = result.refreshToken;
     await this.sessionStore.saveTokens(result.accessToken, result.refreshToken);
+    this._knownStoredRefreshToken = result.refreshToken;
     return result;
   }
 
@@ -423,6 +655,15 @@ export class EnterpriseApiClient {
     this.accessToken = null;
     this.refreshToken = null;
     await this.sessionStore.clearTokens();
+    this._knownStoredRefreshToken = null;
+  }
+
+  /**
+   * Another tab changed the saved tokens: take what it saved. Yields what happened to this
+   * client's session, so the screen can follow.
+   */
+  followStoredSession(): Promise<'rotated' | 'signed-out' | 'unchanged'> {
+    return this._adoptNewerStoredPair();
   }
 
   async fetchMe(): Promise<MobileUser> {
@@ -480,8 +721,8 @@ export class EnterpriseApiClient {
   }
 
   async checkout(p: CheckoutParameters): Promise<CheckoutReceipt> {
-    // One key per placement; the repeat after a token refresh carries the same one.
-    const idempotencyKey = `MOB-${Date.now()}`;
+    // One key per order attempt; the repeat after a token refresh carries the same one.
+    const idempotencyKey = isPresent(p.idempotencyKey) ? p.idempotencyKey : newIdempotencyKey();
     const shippingAddress: Record<string, unknown> = {
       recipientName: p.recipientName,
       recipientPhone: p.recipientPhone,

@@ -20,7 +20,19 @@ export interface SavedSession {
   readonly currencyCode: string | null;
 }
 
+/** The two token entries, as saved. */
+export interface SavedTokens {
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+}
+
 export class MobileSessionStore {
+  /**
+   * Token writes go out one after another: a sign-out that starts while new tokens are still being
+   * written must land after them, or it would leave half a session behind.
+   */
+  private _tokenWrites: Promise<void> = Promise.resolve();
+
   async load(): Promise<SavedSession> {
     const storage = getPreferenceStorage();
     const accessToken = await storage.getItem(ACCESS_TOKEN_KEY);
@@ -31,16 +43,34 @@ export class MobileSessionStore {
     return Object.freeze({ accessToken, refreshToken, countryCode, languageCode, currencyCode });
   }
 
-  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+  /** The token pair alone, as another tab or an earlier run may have left it. */
+  async loadTokens(): Promise<SavedTokens> {
     const storage = getPreferenceStorage();
-    await storage.setItem(ACCESS_TOKEN_KEY, accessToken);
-    await storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    const accessToken = await storage.getItem(ACCESS_TOKEN_KEY);
+    const refreshToken = await storage.getItem(REFRESH_TOKEN_KEY);
+    return Object.freeze({ accessToken, refreshToken });
   }
 
-  async clearTokens(): Promise<void> {
-    const storage = getPreferenceStorage();
-    await storage.removeItem(ACCESS_TOKEN_KEY);
-    await storage.removeItem(REFRESH_TOKEN_KEY);
+  saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    return this._queueTokenWrite(async () => {
+      const storage = getPreferenceStorage();
+      await storage.setItem(ACCESS_TOKEN_KEY, accessToken);
+      await storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    });
+  }
+
+  clearTokens(): Promise<void> {
+    return this._queueTokenWrite(async () => {
+      const storage = getPreferenceStorage();
+      await storage.removeItem(ACCESS_TOKEN_KEY);
+      await storage.removeItem(REFRESH_TOKEN_KEY);
+    });
+  }
+
+  private _queueTokenWrite(write: () => Promise<void>): Promise<void> {
+    const done = this._tokenWrites.then(write, write);
+    this._tokenWrites = done.catch(() => undefined);
+    return done;
   }
 
   async savePreferences(

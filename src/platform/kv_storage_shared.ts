@@ -13,6 +13,12 @@ export interface KeyValueStorage {
 /** Entries that hold secrets and belong in the platform's secure store where there is one. */
 export const SECRET_KEYS: readonly string[] = ['orvel_access_token', 'orvel_refresh_token'];
 
+/**
+ * The prefix of the cached catalog copies: large entries (millions of characters for a big
+ * storefront) that the web keeps apart from the small preference entries.
+ */
+export const CATALOG_COPY_KEY_PREFIX = 'orvel_catalog_v1_';
+
 /** A storage that lives in memory (tests, benchmarks, engines without a device storage). */
 export class MemoryKeyValueStorage implements KeyValueStorage {
   private readonly entries = new Map<string, string>();
@@ -42,9 +48,23 @@ export interface SyncStorageArea {
   removeItem(key: string): void;
 }
 
+/** A SyncStorageArea whose keys can be listed, as the web's Storage can. */
+export interface ListableStorageArea extends SyncStorageArea {
+  readonly length: number;
+  key(index: number): string | null;
+}
+
 /** An in-memory SyncStorageArea, for running the web storage code outside a browser. */
-export class MemoryStorageArea implements SyncStorageArea {
+export class MemoryStorageArea implements ListableStorageArea {
   private readonly entries = new Map<string, string>();
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.entries.keys()][index] ?? null;
+  }
 
   getItem(key: string): string | null {
     return this.entries.get(key) ?? null;

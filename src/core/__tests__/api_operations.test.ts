@@ -72,7 +72,7 @@ describe('what each operation sends', () => {
       'POST /v1/auth/login {"identifier":"buyer@example.test","password":"  pass word "}',
     ],
   ])('%s', async (_name, call, expected) => {
-    server.enqueue(emptyBody);
+    server.enqueue(jsonAnswer(200, { accessToken: 'a', refreshToken: 'r' }));
     await call();
     expect(server.requests.map(line)).toEqual([expected]);
     expect(header(server.requests[0]!, 'idempotency-key')).toBeUndefined();
@@ -136,13 +136,23 @@ describe('sign-in, registration and sign-out', () => {
     expect([client.countryCode, client.currencyCode]).toEqual(['ke', 'kes']);
   });
 
-  it('login answered without tokens writes both entries empty and stays signed out', async () => {
-    server.enqueue(jsonAnswer(200, {}));
-    const result = await client.login('asha', 'pw');
-    expect([result.accessToken, result.user.fullName]).toEqual(['', 'User']);
-    expect(await storage.getItem('orvel_access_token')).toBe('');
-    expect(await storage.getItem('orvel_refresh_token')).toBe('');
-    expect(client.isAuthenticated).toBe(false);
+  it.each<[string, unknown]>([
+    ['no tokens', {}],
+    ['an empty access token', { accessToken: '', refreshToken: 'r1' }],
+    ['a refresh token holding CR LF', { accessToken: 'a1', refreshToken: 'r1\r\nX-Evil: 1' }],
+    ['a token with a space', { accessToken: 'a 1', refreshToken: 'r1' }],
+    ['a token outside ASCII', { accessToken: 'a1', refreshToken: 'r\u00e9' }],
+  ])('sign-in answered with %s fails and leaves the session as it was', async (_name, answer) => {
+    for (const call of [() => client.login('asha', 'pw'), () => client.register('Asha', 'pw')]) {
+      client.accessToken = 'old';
+      client.refreshToken = 'old-refresh';
+      server.enqueue(jsonAnswer(200, answer));
+      const failure = call();
+      await expect(failure).rejects.toBeInstanceOf(ResponseFormatError);
+      await expect(failure).rejects.toThrow(/no usable access and refresh token/);
+      expect([client.accessToken, client.refreshToken]).toEqual(['old', 'old-refresh']);
+    }
+    expect(storage.log).toEqual([]);
   });
 
   it.each<[string, () => Promise<unknown>]>([

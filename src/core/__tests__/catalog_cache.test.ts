@@ -114,7 +114,11 @@ describe('a successful fetch', () => {
     ['null items', jsonResponse(200, { items: null })],
     ['an empty body', textResponse(200, '')],
     ['an array', jsonResponse(200, [listing('a')])],
-    ['text that is not JSON', textResponse(200, 'OK')],
+    ['a JSON string', textResponse(200, '"OK"', { 'content-type': 'application/json' })],
+    [
+      'an empty object after a byte order mark',
+      textResponse(200, '\uFEFF{}', { 'content-type': 'application/json' }),
+    ],
   ])(
     'reads %s as no listings and replaces the entry with an empty list',
     async (_name, response) => {
@@ -177,6 +181,17 @@ describe('falling back to the offline copy', () => {
         }),
     ],
     ['"items" that is a string', () => http.enqueue(jsonResponse(200, { items: 'none' }))],
+    // A Wi-Fi sign-in page answers every address itself, with 200.
+    [
+      'a sign-in page answered with 200',
+      () =>
+        http.enqueue(
+          textResponse(200, '<html><body>Accept the terms</body></html>', {
+            'content-type': 'text/html',
+          }),
+        ),
+    ],
+    ['bare text that is not JSON', () => http.enqueue(textResponse(200, 'OK'))],
     [
       'bytes that are not UTF-8',
       () =>

@@ -36,8 +36,23 @@ export interface LoopbackServer {
   readonly requests: RecordedRequest[];
   /** Answers the next requests in order; when the queue is empty `fallback` answers. */
   enqueue(...answers: (ScriptedAnswer | AnswerFunction)[]): void;
+  /** Connections the server holds open right now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
+
+/** An answer that cuts the connection after the request was read: the answer is lost. */
+export const CUT_CONNECTION: AnswerFunction = () => Promise.reject(new Error('cut'));
+
+/** An answer that never comes; the connection stays open until the client gives up. */
+export const NEVER_ANSWER: AnswerFunction = () => new Promise<never>(() => {});
+
+/** What a Wi-Fi network with a sign-in page answers to any address. */
+export const SIGN_IN_PAGE: ScriptedAnswer = {
+  status: 200,
+  headers: { 'Content-Type': 'text/html; charset=utf-8' },
+  body: '<!doctype html><html><body><form>Accept the terms to use the free Wi-Fi</form></body></html>',
+};
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
@@ -82,6 +97,11 @@ export async function startLoopbackServer(
       );
     });
   });
+  let open = 0;
+  server.on('connection', (socket) => {
+    open++;
+    socket.on('close', () => open--);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   server.unref();
   const { port } = server.address() as AddressInfo;
@@ -89,6 +109,7 @@ export async function startLoopbackServer(
     origin: `http://127.0.0.1:${port}`,
     requests,
     enqueue: (...answers) => queue.push(...answers),
+    openConnections: () => open,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,12 @@
+/** The browser's network state: its `online` event says the network came back. */
+
+export function onNetworkRestored(listener: () => void): () => void {
+  const target = globalThis as unknown as {
+    addEventListener?: (type: string, handler: () => void) => void;
+    removeEventListener?: (type: string, handler: () => void) => void;
+  };
+  if (typeof target.addEventListener !== 'function') return () => {};
+  const handler = () => listener();
+  target.addEventListener('online', handler);
+  return () => target.removeEventListener?.('online', handler);
+}

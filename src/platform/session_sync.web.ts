@@ -1,0 +1,45 @@
+/**
+ * Keeping one session across the browser's tabs. Every tab shares the saved token pair, and a
+ * refresh token is spent by its first use, so two tabs must never refresh with the same one: the
+ * refresh runs under a Web Lock that all tabs of the origin share, and a change of the saved
+ * tokens in one tab reaches the others through the `storage` event.
+ */
+
+import { SECRET_KEYS } from './kv_storage_shared';
+
+const LOCK_NAME = 'orvel_session_refresh';
+
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+function lockManager(): LockManagerLike | undefined {
+  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
+  return nav?.locks;
+}
+
+/** Runs `work` while no other tab of the app refreshes the session. */
+export function withSessionLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  // Without Web Locks (an old browser) the stored-pair check before each refresh still catches a
+  // rotation that another tab finished earlier.
+  return locks === undefined ? work() : locks.request(LOCK_NAME, work);
+}
+
+/**
+ * Calls `listener` when another tab changed the saved tokens. The `storage` event fires only in
+ * the other tabs, never in the one that wrote.
+ */
+export function onStoredSessionChange(listener: () => void): () => void {
+  const target = globalThis as unknown as {
+    addEventListener?: (type: string, handler: (event: StorageEvent) => void) => void;
+    removeEventListener?: (type: string, handler: (event: StorageEvent) => void) => void;
+  };
+  if (typeof target.addEventListener !== 'function') return () => {};
+  const handler = (event: StorageEvent) => {
+    // A null key means another tab cleared the whole storage, tokens included.
+    if (event.key === null || SECRET_KEYS.includes(event.key)) listener();
+  };
+  target.addEventListener('storage', handler);
+  return () => target.removeEventListener?.('storage', handler);
+}
