@@ -1,6 +1,7 @@
 import type { AppContext } from './context';
 import { badRequest } from './errors';
 import { convertMinor, type Currency, formatMinor } from './money';
+import { preparedOnce } from './sql';
 
 export interface ListingRow {
   id: string;
@@ -52,16 +53,19 @@ export function isVisibleIn(
   return listing.country_code === countryCode;
 }
 
+const statements = preparedOnce((db) => ({
+  listingById: db.prepare<[string], ListingRow>(`${LISTING_SELECT} WHERE l.id = ?`),
+  tiersOf: db.prepare<[string], TierRow>(
+    'SELECT min_qty, max_qty, unit_price_minor FROM listing_price_tiers WHERE listing_id = ? ORDER BY min_qty',
+  ),
+}));
+
 export function findListing(ctx: AppContext, id: string): ListingRow | undefined {
-  return ctx.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(id) as ListingRow | undefined;
+  return statements(ctx.db).listingById.get(id);
 }
 
 export function tiersOf(ctx: AppContext, listingId: string): TierRow[] {
-  return ctx.db
-    .prepare(
-      'SELECT min_qty, max_qty, unit_price_minor FROM listing_price_tiers WHERE listing_id = ? ORDER BY min_qty',
-    )
-    .all(listingId) as TierRow[];
+  return statements(ctx.db).tiersOf.all(listingId);
 }
 
 /** The unit price of the band that `quantity` falls into; the list price below every band. */

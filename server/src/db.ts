@@ -233,6 +233,13 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, key)
   );
   `,
+  // The catalog filters on storefront, then local or export, then country, and answers in
+  // sort order: one index serves the filter and the order.
+  `
+  CREATE INDEX listings_catalog
+    ON listings (storefront_code, is_cross_border_export, country_code, sort_order);
+  DROP INDEX listings_scope;
+  `,
 ];
 
 export function migrate(db: Db): void {

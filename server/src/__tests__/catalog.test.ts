@@ -101,30 +101,36 @@ describe('countries, catalog and payment providers', () => {
     }
   });
 
-  it('formats prices in the requested currency at the fixed rates', async () => {
-    const [tzs] = await tanzaniaListings(server);
-    const response = await server.request({
-      method: 'GET',
-      url: '/v1/catalog/listings?channel=QUOLT',
-      headers: { 'x-currency-code': 'USD' },
+  // The seeded Kilombero rice is TZS 85,350.00 at the list price, TZS 81,950.00 and TZS 78,500.00
+  // in the larger bands; the figures below were worked out by hand at 2,600 TZS, 129 KES and
+  // 3,700 UGX to the dollar.
+  for (const [currency, list, tiers] of [
+    ['TZS', 'TZS 85,350.00', ['TZS 85,350.00', 'TZS 81,950.00', 'TZS 78,500.00']],
+    ['USD', 'USD 32.83', ['USD 32.83', 'USD 31.52', 'USD 30.19']],
+    ['KES', 'KES 4,234.67', ['KES 4,234.67', 'KES 4,065.98', 'KES 3,894.81']],
+    ['UGX', 'UGX 121,460', ['UGX 121,460', 'UGX 116,621', 'UGX 111,712']],
+  ] as const) {
+    it(`shows a Tanzanian listing's prices in ${currency} at the fixed rates`, async () => {
+      const response = await server.request({
+        method: 'GET',
+        url: '/v1/catalog/listings?channel=QUOLT&search=TZ-KILOMBERO-25KG',
+        headers: { 'x-currency-code': currency },
+      });
+      const [rice] = response.json.items;
+      assert.equal(rice.pricing.listingCurrencyCode, 'TZS');
+      assert.equal(rice.pricing.unitPriceMinor, '8535000');
+      assert.equal(rice.pricing.displayCurrencyCode, currency);
+      assert.equal(rice.pricing.displayFormatted, list);
+      assert.deepEqual(
+        rice.pricing.tiers.map((t: any) => t.displayFormatted),
+        tiers,
+      );
+      assert.deepEqual(
+        rice.pricing.tiers.map((t: any) => t.unitPriceMinor),
+        ['8535000', '8195000', '7850000'],
+      );
     });
-    const usd = response.json.items[0];
-    assert.equal(usd.id, tzs.id);
-    assert.equal(usd.pricing.listingCurrencyCode, 'TZS');
-    assert.equal(usd.pricing.unitPriceMinor, tzs.pricing.unitPriceMinor);
-    const expected = Math.round((Number(tzs.pricing.unitPriceMinor) / 100 / 2600) * 100);
-    assert.equal(
-      usd.pricing.displayFormatted,
-      `USD ${(expected / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`,
-    );
-
-    const ugx = await server.request({
-      method: 'GET',
-      url: '/v1/catalog/listings?channel=QUOLT',
-      headers: { 'x-country-code': 'UG', 'x-currency-code': 'UGX' },
-    });
-    assert.match(ugx.json.items[0].pricing.displayFormatted, /^UGX [\d,]+$/);
-  });
+  }
 
   it('refuses unknown storefronts, countries and currencies with 400', async () => {
     for (const [url, headers] of [

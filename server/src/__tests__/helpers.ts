@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { buildServer, type BuildServerOptions } from '../app';
+import type { Db } from '../db';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -100,4 +101,71 @@ export async function tanzaniaListings(server: TestServer, query = ''): Promise<
   });
   if (response.status !== 200) throw new Error(`catalog failed: ${response.body}`);
   return response.json.items;
+}
+
+/**
+ * Adds `count` generated wholesale listings: mostly Tanzanian, every fifth a Kenyan export,
+ * every seventh a Tanzanian export (which a Tanzanian buyer never sees), sort orders shuffled
+ * against insertion order, zero to two price tiers each, and a few titles with LIKE's wildcards.
+ * The same count always gives the same rows.
+ */
+export function addBulkListings(db: Db, count: number): void {
+  const storeOf = (country: string) =>
+    (
+      db
+        .prepare('SELECT id FROM stores WHERE country_code = ? ORDER BY name LIMIT 1')
+        .get(country) as {
+        id: string;
+      }
+    ).id;
+  const stores = { TZ: storeOf('TZ'), KE: storeOf('KE') };
+  const category = (
+    db.prepare('SELECT id FROM categories ORDER BY id LIMIT 1').get() as { id: string }
+  ).id;
+  const insertListing = db.prepare(
+    `INSERT INTO listings (id, storefront_code, store_id, country_code, category_id, product_id,
+      variant_id, sku, title, pack_type, units_per_pack, moq, available_stock,
+      listing_currency_code, unit_price_minor, is_cross_border_export, sort_order)
+     VALUES (?, 'QUOLT', ?, ?, ?, ?, ?, ?, ?, 'CARTON', 12, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertTier = db.prepare(
+    'INSERT INTO listing_price_tiers (listing_id, min_qty, max_qty, unit_price_minor) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const country = i % 5 === 0 ? 'KE' : 'TZ';
+      const crossBorder = country === 'KE' || i % 7 === 0;
+      const id = `bulk-${String(i).padStart(6, '0')}`;
+      const title =
+        i % 50 === 0
+          ? `Bulk 100% Cotton_Blend ${i}`
+          : `Bulk Item ${i} ${i % 3 === 0 ? 'Rice' : 'Soap'}`;
+      const price = 1000 + i * 37;
+      const moq = 1 + (i % 4);
+      insertListing.run(
+        id,
+        stores[country],
+        country,
+        category,
+        `product-${id}`,
+        `variant-${id}`,
+        `BULK-${country}-${i}`,
+        title,
+        moq,
+        moq * (i % 9),
+        country === 'KE' ? 'KES' : 'TZS',
+        price,
+        crossBorder ? 1 : 0,
+        1000 + ((i * 7919) % count),
+      );
+      for (let t = 0; t < i % 3; t++) {
+        insertTier.run(
+          id,
+          moq * (t + 2),
+          t === (i % 3) - 1 ? null : moq * (t + 3) - 1,
+          price - 10 * (t + 1),
+        );
+      }
+    }
+  })();
 }
