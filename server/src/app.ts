@@ -12,7 +12,7 @@ import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
 import { catalogRoutes } from './routes/catalog';
 import { orderRoutes } from './routes/orders';
-import { paymentProviderRoutes } from './routes/payments';
+import { paymentRoutes } from './routes/payments';
 import { Sealer } from './seal';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
@@ -178,7 +178,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   authRoutes(app, ctx);
   catalogRoutes(app, ctx);
   cartRoutes(app, ctx);
-  paymentProviderRoutes(app, ctx);
+  paymentRoutes(app, ctx);
   orderRoutes(app, ctx, new Sealer(secret));
   tileRoutes(app);
   if (options.webRoot !== undefined) webAppRoutes(app, options.webRoot);

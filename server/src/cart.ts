@@ -9,7 +9,9 @@ import {
   unitPriceFor,
 } from './catalog';
 import { type AppContext, isoNow } from './context';
+import type { Db } from './db';
 import { convertMinor, type Currency, formatMinor } from './money';
+import { preparedOnce } from './sql';
 
 export interface CartRow {
   id: string;
@@ -30,15 +32,29 @@ export interface CartLine {
   unitPriceMinor: number;
 }
 
+const cartStatements = preparedOnce((db: Db) => ({
+  find: db.prepare<[string, string, string], CartRow>(
+    'SELECT * FROM carts WHERE user_id = ? AND storefront_code = ? AND country_code = ?',
+  ),
+  insert: db.prepare(
+    `INSERT INTO carts (id, user_id, storefront_code, country_code, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  items: db.prepare<
+    [string],
+    { id: string; listing_id: string; quantity: number; added_at: string }
+  >(
+    'SELECT id, listing_id, quantity, added_at FROM cart_items WHERE cart_id = ? ORDER BY added_at, id',
+  ),
+}));
+
 export function findCart(
   ctx: AppContext,
   userId: string,
   storefront: string,
   country: string,
 ): CartRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM carts WHERE user_id = ? AND storefront_code = ? AND country_code = ?')
-    .get(userId, storefront, country) as CartRow | undefined;
+  return cartStatements(ctx.db).find.get(userId, storefront, country);
 }
 
 export function getOrCreateCart(
@@ -50,33 +66,25 @@ export function getOrCreateCart(
   const existing = findCart(ctx, userId, storefront, country);
   if (existing) return existing;
   const now = isoNow(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO carts (id, user_id, storefront_code, country_code, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(randomUUID(), userId, storefront, country, now, now);
+  cartStatements(ctx.db).insert.run(randomUUID(), userId, storefront, country, now, now);
   return findCart(ctx, userId, storefront, country)!;
 }
 
 export function cartLines(ctx: AppContext, cartId: string): CartLine[] {
-  const items = ctx.db
-    .prepare(
-      'SELECT id, listing_id, quantity, added_at FROM cart_items WHERE cart_id = ? ORDER BY added_at, id',
-    )
-    .all(cartId) as { id: string; listing_id: string; quantity: number; added_at: string }[];
-  return items.map((item) => {
-    const listing = findListing(ctx, item.listing_id)!;
-    const tiers = tiersOf(ctx, listing.id);
-    return {
-      itemId: item.id,
-      quantity: item.quantity,
-      addedAt: item.added_at,
-      listing,
-      tiers,
-      unitPriceMinor: unitPriceFor(listing, tiers, item.quantity),
-    };
-  });
+  return cartStatements(ctx.db)
+    .items.all(cartId)
+    .map((item) => {
+      const listing = findListing(ctx, item.listing_id)!;
+      const tiers = tiersOf(ctx, listing.id);
+      return {
+        itemId: item.id,
+        quantity: item.quantity,
+        addedAt: item.added_at,
+        listing,
+        tiers,
+        unitPriceMinor: unitPriceFor(listing, tiers, item.quantity),
+      };
+    });
 }
 
 /** The line total converted into `currency`, as the order will charge it. */

@@ -127,6 +127,48 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
     assert.equal(orderCount(), before);
   });
 
+  it('writes nothing when an order fails part-way, and the same key places it on a retry', async () => {
+    const listing = listings[6];
+    await addToCart(listing);
+    const db = server.app.db;
+    const rows = () =>
+      ['orders', 'seller_orders', 'order_items', 'payments', 'idempotency_keys'].map(
+        (table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+      );
+    const stock = () =>
+      (db.prepare('SELECT available_stock FROM listings WHERE id = ?').get(listing.id) as any)
+        .available_stock;
+    const before = rows();
+    const stockBefore = stock();
+    // The payment is the last row an order writes: failing it leaves the others to roll back.
+    db.exec(
+      "CREATE TRIGGER payments_down BEFORE INSERT ON payments BEGIN SELECT RAISE(ABORT, 'down'); END",
+    );
+    const key = newKey();
+    try {
+      const failed = await checkout(sandboxOrder(), key);
+      assert.equal(failed.status, 500);
+    } finally {
+      db.exec('DROP TRIGGER payments_down');
+    }
+    assert.deepEqual(rows(), before);
+    assert.equal(stock(), stockBefore);
+    const cart = await server.request({
+      method: 'GET',
+      url: '/v1/cart?storefront=QUOLT',
+      headers: bearer(token),
+    });
+    assert.deepEqual(
+      cart.json.items.map((i: any) => [i.storeListingId, i.quantity]),
+      [[listing.id, listing.moq]],
+    );
+
+    const retried = await checkout(sandboxOrder(), key);
+    assert.equal(retried.status, 201, retried.body);
+    assert.equal(retried.headers['idempotent-replayed'], undefined);
+    assert.equal(stock(), stockBefore - listing.moq);
+  });
+
   it('refuses the same key with a different body with 422', async () => {
     await addToCart(listings[2]);
     const key = newKey();
