@@ -13,6 +13,7 @@ import { cartRoutes } from './routes/cart';
 import { catalogRoutes } from './routes/catalog';
 import { orderRoutes } from './routes/orders';
 import { paymentRoutes } from './routes/payments';
+import { DEFAULT_HASHING_LIMITS, type HashingLimits, PasswordHasher } from './passwords';
 import { Sealer } from './seal';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
@@ -26,7 +27,7 @@ declare module 'fastify' {
 }
 
 export interface BuildServerOptions {
-  /** Folder of the SQLite file `quolt.sqlite`; created when missing. */
+  /** Folder of the SQLite file `quolt.sqlite`; created (mode 0700) when missing. */
   dataDir?: string;
   /** A database file (or ":memory:") instead of the one in `dataDir`. */
   databaseFile?: string;
@@ -42,7 +43,30 @@ export interface BuildServerOptions {
   cors?: boolean;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** How many password hashes run at once and how many may wait; tests shrink them. */
+  hashing?: HashingLimits;
+  /** How long a client may take to send a request; tests shorten them. */
+  timeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  /** From the connection (or the previous answer) to the end of the request headers. */
+  headersMs: number;
+  /** For the whole request, body included: a body that stalls half-way is answered 408. */
+  requestMs: number;
+  /** A connection without any traffic for this long is closed, whatever it was doing. */
+  idleMs: number;
+}
+
+/**
+ * Phones on mobile data send a 64 KB body well within these; a client that stalls keeps its
+ * socket (and a slot of the request parser) for at most this long.
+ */
+export const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  headersMs: 15_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+};
 
 export const CORS_ALLOWED_HEADERS = [
   'Content-Type',
@@ -88,7 +112,9 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   let databaseFile = options.databaseFile;
   if (databaseFile === undefined) {
     const dataDir = options.dataDir ?? 'data';
-    mkdirSync(dataDir, { recursive: true });
+    // Made for the server's user alone; a folder that already exists keeps its mode (it may be
+    // shared), and the database files inside are private either way.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     databaseFile = join(dataDir, 'quolt.sqlite');
   }
   const db = openDatabase(databaseFile);
@@ -98,6 +124,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const ctx: AppContext = {
     db,
     now,
+    passwords: new PasswordHasher(options.hashing ?? DEFAULT_HASHING_LIMITS),
     tokens: {
       secret,
       now,
@@ -108,9 +135,22 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   };
   const log = options.log ?? (() => {});
 
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // Node checks the header and request time-outs on this beat (30 s unless told), so a
+      // time-out would otherwise fire up to that much late.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+      ),
+    },
     // Kinds are checked, never coerced: "12" is not a quantity.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   });
@@ -157,6 +197,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       return reply.code(400).send(errorBody(400, messages));
     }
     if (error instanceof HttpError) {
+      if (error.headers) reply.headers(error.headers);
       return reply
         .code(error.statusCode)
         .send(errorBody(error.statusCode, error.messages ?? error.message));

@@ -3,12 +3,15 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { badRequest, unauthorized } from './errors';
 import type { Currency } from './money';
+import type { PasswordHasher } from './passwords';
 import type { TokenSettings } from './tokens';
 import { verifyAccessToken } from './tokens';
 
 /** What every route needs: the database, the token settings and the fixed reference data. */
 export interface AppContext {
   db: Db;
+  /** Password hashing, bounded in how much of it runs at once. */
+  passwords: PasswordHasher;
   tokens: TokenSettings;
   now: () => number;
   currencies: ReadonlyMap<string, Currency>;

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -252,7 +253,20 @@ export function migrate(db: Db): void {
   }
 }
 
+/**
+ * The database holds the signing secret and the buyers' password hashes: only the server's own
+ * user may read it. SQLite gives its -wal and -shm files the mode of the database file, so the
+ * file is made (or, from an older start, tightened) to 0600 before SQLite opens it.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

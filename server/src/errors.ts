@@ -9,6 +9,8 @@ export class HttpError extends Error {
     message: string,
     /** Every problem found, for validation failures that have more than one. */
     readonly messages?: readonly string[],
+    /** Headers that go with the refusal, such as Retry-After. */
+    readonly headers?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -28,3 +30,6 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const unprocessable = (message: string) => new HttpError(422, message);
+/** The server is busy; the client may try again after `retryAfterSeconds`. */
+export const serviceUnavailable = (message: string, retryAfterSeconds: number) =>
+  new HttpError(503, message, undefined, { 'Retry-After': String(retryAfterSeconds) });

@@ -11,8 +11,8 @@ import {
   type UserRow,
   userJson,
 } from '../context';
-import { conflict, unauthorized, ValidationError } from '../errors';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
+import { conflict, HttpError, unauthorized, ValidationError } from '../errors';
+import { needsRehash } from '../passwords';
 import { issueTokenPair, rotateRefreshToken } from '../tokens';
 import { isUniqueViolation } from '../sql';
 
@@ -104,6 +104,23 @@ function findUserByIdentifier(ctx: AppContext, identifier: string): UserRow | un
     UserRow | undefined;
 }
 
+/**
+ * Re-hashes a password made with older parameters while we have it in hand. A busy server
+ * skips it: the sign-in itself has succeeded, and the next one tries again.
+ */
+async function upgradeHash(ctx: AppContext, user: UserRow, password: string): Promise<void> {
+  let upgraded: string;
+  try {
+    upgraded = await ctx.passwords.hash(password);
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode === 503) return;
+    throw error;
+  }
+  ctx.db
+    .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+    .run(upgraded, user.id, user.password_hash);
+}
+
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const userById = (id: string) =>
     ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
@@ -164,7 +181,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw duplicate();
     }
 
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await ctx.passwords.hash(body.password);
     const id = randomUUID();
     try {
       ctx.db
@@ -201,11 +218,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const identifier = request.body.identifier.trim();
       const user = identifier === '' ? undefined : findUserByIdentifier(ctx, identifier);
-      const valid = await verifyPassword(
+      const valid = await ctx.passwords.verify(
         request.body.password,
-        user?.password_hash ?? (await dummyPasswordHash()),
+        user?.password_hash ?? (await ctx.passwords.dummyHash()),
       );
       if (!user || !valid) throw unauthorized('Invalid identifier or password');
+      if (needsRehash(user.password_hash)) await upgradeHash(ctx, user, request.body.password);
       const pair = issueTokenPair(ctx.db, ctx.tokens, user.id);
       return { ...pair, user: userJson(user) };
     },

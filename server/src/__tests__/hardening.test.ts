@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, DEFAULT_TIMEOUTS } from '../app';
+import { startTestServer, type TestServer } from './helpers';
+
+/** Writes `text` on a raw socket, then stays silent; answers what came back and when it closed. */
+function stallAfter(
+  port: number,
+  text: string,
+): Promise<{ answer: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect({ port, host: '127.0.0.1' }, () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+    // Far beyond the shortened time-outs: the server must have closed it long before.
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept a stalled connection open: ${JSON.stringify(text)}`));
+    }, 5000).unref();
+  });
+}
+
+describe('request time-outs', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = startTestServer({ timeouts: { headersMs: 300, requestMs: 400, idleMs: 1500 } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  after(() => server.close());
+
+  it('takes the default time-outs when none are given', () => {
+    const plain = startTestServer();
+    try {
+      assert.equal(plain.app.server.headersTimeout, DEFAULT_TIMEOUTS.headersMs);
+      assert.equal(plain.app.server.requestTimeout, DEFAULT_TIMEOUTS.requestMs);
+      assert.equal(plain.app.server.timeout, DEFAULT_TIMEOUTS.idleMs);
+      assert.ok(DEFAULT_TIMEOUTS.requestMs > 0 && DEFAULT_TIMEOUTS.requestMs <= 60_000);
+    } finally {
+      void plain.close();
+    }
+  });
+
+  it('drops a connection whose body stalls half-way, answering 408', async () => {
+    const body = JSON.stringify({ identifier: 'asha@example.co.tz', password: 'correct horse' });
+    const { answer, closedAfterMs } = await stallAfter(
+      port,
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    assert.match(answer, /^HTTP\/1\.1 408 /);
+    assert.ok(closedAfterMs < 1500, `closed after ${closedAfterMs} ms`);
+  });
+
+  it('drops a connection whose headers stall', async () => {
+    const { closedAfterMs } = await stallAfter(
+      port,
+      'GET /v1/countries HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Country-',
+    );
+    assert.ok(closedAfterMs < 1500, `closed after ${closedAfterMs} ms`);
+  });
+
+  it('still answers a client that sends its request in slow pieces within the time', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1' });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('"status":"ok"')) socket.end();
+      });
+      socket.on('close', () => resolve(text));
+      const pieces = ['GET /v1/hea', 'lth HTTP/1.1\r\nHost: 127.0.0.1\r\n', '\r\n'];
+      pieces.forEach((piece, i) => setTimeout(() => socket.write(piece), i * 60));
+    });
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+  });
+});
+
+describe('file modes of the data folder', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  let scratch: string;
+  before(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'quolt-modes-'));
+  });
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('creates the folder for the server alone and the database files private', async () => {
+    const dataDir = join(scratch, 'fresh', 'data');
+    const app = buildServer({ dataDir });
+    try {
+      const file = join(dataDir, 'quolt.sqlite');
+      assert.equal(modeOf(dataDir).toString(8), '700');
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+        assert.equal(modeOf(path).toString(8), '600', path);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('tightens a database file that an older start left readable', async () => {
+    const dataDir = join(scratch, 'old');
+    mkdirSync(dataDir);
+    const file = join(dataDir, 'quolt.sqlite');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE leftover (x)');
+    old.close();
+    chmodSync(file, 0o644);
+    const app = buildServer({ dataDir });
+    try {
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+        assert.equal(modeOf(path).toString(8), '600', path);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
