@@ -36,8 +36,9 @@ async function main() {
 
   const server = await startServer(settings, {
     webRoot,
-    // The page may be opened as localhost while the bundle calls 127.0.0.1.
+    // The page may be opened as localhost while the bundle calls 127.0.0.1 (API and tiles).
     cors: true,
+    webAppOrigins: [origin],
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log('');

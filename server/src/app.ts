@@ -33,6 +33,11 @@ export interface BuildServerOptions {
   databaseFile?: string;
   /** The exported web app to serve at "/" (index.html for every path outside the API). */
   webRoot?: string;
+  /**
+   * Origins the web app calls besides the one it is served from (its compiled API and tile
+   * origins), which its Content-Security-Policy lets through.
+   */
+  webAppOrigins?: readonly string[];
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
   /** The clock, in milliseconds since the epoch; tests move it to expire tokens. */
@@ -222,6 +227,6 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   paymentRoutes(app, ctx);
   orderRoutes(app, ctx, new Sealer(secret));
   tileRoutes(app);
-  if (options.webRoot !== undefined) webAppRoutes(app, options.webRoot);
+  if (options.webRoot !== undefined) webAppRoutes(app, options.webRoot, options.webAppOrigins);
   return app;
 }

@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -44,9 +45,47 @@ function fileFor(root: string, urlPath: string): string | undefined {
   }
 }
 
-function sendFile(reply: FastifyReply, file: string, immutable: boolean) {
+/** Hashes of the page's inline scripts, so that they run and no other inline script does. */
+function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1]!) || match[2]!.trim() === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2]!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The web build keeps the buyer's tokens in localStorage, so the page runs only its own
+ * scripts. React Native for Web writes its styles into style elements at run time, hence inline
+ * styles; the map library starts its worker from this origin (some browsers take it through a
+ * blob: URL) and turns tiles into blob: images; `origins` are the API and tile origins compiled
+ * into the build when they are not the page's own.
+ */
+export function contentSecurityPolicy(html: string, origins: readonly string[] = []): string {
+  const others = [...new Set(origins.map((origin) => new URL(origin).origin))];
+  const list = (...sources: string[]) => sources.join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src ${list("'self'", ...inlineScriptHashes(html))}`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...others)}`,
+    `font-src 'self' data:`,
+    `connect-src ${list("'self'", ...others)}`,
+    `worker-src 'self' blob:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+function sendFile(reply: FastifyReply, file: string, immutable: boolean, policy?: string) {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   reply.header('Content-Type', type);
+  if (policy !== undefined && type.startsWith('text/html')) {
+    reply.header('Content-Security-Policy', policy);
+  }
   reply.header('Content-Length', statSync(file).size);
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -57,16 +96,21 @@ function sendFile(reply: FastifyReply, file: string, immutable: boolean) {
  * Serves the exported web app: real files as they are, and index.html for every other GET
  * outside the API, so that the app's own routes load on a reload.
  */
-export function webAppRoutes(app: FastifyInstance, webRoot: string): void {
+export function webAppRoutes(
+  app: FastifyInstance,
+  webRoot: string,
+  appOrigins: readonly string[] = [],
+): void {
   const root = resolve(webRoot);
   const index = join(root, 'index.html');
   if (!existsSync(index)) throw new Error(`No index.html in the web build folder ${root}`);
+  const policy = contentSecurityPolicy(readFileSync(index, 'utf8'), appOrigins);
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const file = fileFor(root, path);
-    if (file) return sendFile(reply, file, path.startsWith('/_expo/static/'));
-    return sendFile(reply, index, false);
+    if (file) return sendFile(reply, file, path.startsWith('/_expo/static/'), policy);
+    return sendFile(reply, index, false, policy);
   };
   app.get('/', handler);
   app.get('/*', async (request, reply) => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +125,61 @@ describe('file modes of the data folder', () => {
       for (const path of [file, `${file}-wal`, `${file}-shm`]) {
         assert.equal(modeOf(path).toString(8), '600', path);
       }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the web page’s Content-Security-Policy', () => {
+  let scratch: string;
+  before(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'quolt-csp-'));
+    mkdirSync(join(scratch, 'web', '_expo'), { recursive: true });
+    writeFileSync(
+      join(scratch, 'web', 'index.html'),
+      '<!DOCTYPE html><html><head><style>body{margin:0}</style></head><body>' +
+        '<script>window.started = 1;</script><script src="/_expo/app.js" defer></script></body></html>',
+    );
+    writeFileSync(join(scratch, 'web', '_expo', 'app.js'), 'void 0;');
+  });
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  const directives = (policy: unknown) =>
+    new Map(
+      String(policy)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name!, sources] as const),
+    );
+
+  it('goes with every page answer, lets the page’s own inline script run and nothing else', async () => {
+    const app = buildServer({
+      dataDir: join(scratch, 'data'),
+      webRoot: join(scratch, 'web'),
+      webAppOrigins: ['http://127.0.0.1:8080/v1', 'http://127.0.0.1:8080/tiles'],
+    });
+    try {
+      for (const url of ['/', '/index.html', '/orders/deep/link']) {
+        const response = await app.inject({ method: 'GET', url });
+        assert.equal(response.statusCode, 200, url);
+        const policy = directives(response.headers['content-security-policy']);
+        // The inline script runs by its hash, so an injected one does not.
+        assert.deepEqual(policy.get('script-src'), [
+          "'self'",
+          `'sha256-${createHash('sha256').update('window.started = 1;').digest('base64')}'`,
+        ]);
+        assert.ok(!policy.get('script-src')!.includes("'unsafe-inline'"));
+        assert.deepEqual(policy.get('connect-src'), ["'self'", 'http://127.0.0.1:8080']);
+        assert.deepEqual(policy.get('worker-src'), ["'self'", 'blob:']);
+        assert.deepEqual(policy.get('object-src'), ["'none'"]);
+        assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+        assert.ok(policy.get('img-src')!.includes('blob:'));
+      }
+      const script = await app.inject({ method: 'GET', url: '/_expo/app.js' });
+      assert.equal(script.headers['content-security-policy'], undefined);
+      const api = await app.inject({ method: 'GET', url: '/v1/health' });
+      assert.equal(api.headers['content-security-policy'], undefined);
     } finally {
       await app.close();
     }
