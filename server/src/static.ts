@@ -58,9 +58,9 @@ function inlineScriptHashes(html: string): string[] {
 /**
  * The web build keeps the buyer's tokens in localStorage, so the page runs only its own
  * scripts. React Native for Web writes its styles into style elements at run time, hence inline
- * styles; the map library starts its worker from this origin (some browsers take it through a
- * blob: URL) and turns tiles into blob: images; `origins` are the API and tile origins compiled
- * into the build when they are not the page's own.
+ * styles; the map library loads its worker from this origin and, where a browser cannot decode
+ * tiles off the page, shows them as blob: images; `origins` are the API and tile origins
+ * compiled into the build when they are not the page's own.
  */
 export function contentSecurityPolicy(html: string, origins: readonly string[] = []): string {
   const others = [...new Set(origins.map((origin) => new URL(origin).origin))];
@@ -72,7 +72,7 @@ export function contentSecurityPolicy(html: string, origins: readonly string[] =
     `img-src ${list("'self'", 'data:', 'blob:', ...others)}`,
     `font-src 'self' data:`,
     `connect-src ${list("'self'", ...others)}`,
-    `worker-src 'self' blob:`,
+    `worker-src 'self'`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,

@@ -171,7 +171,7 @@ describe('the web page’s Content-Security-Policy', () => {
         ]);
         assert.ok(!policy.get('script-src')!.includes("'unsafe-inline'"));
         assert.deepEqual(policy.get('connect-src'), ["'self'", 'http://127.0.0.1:8080']);
-        assert.deepEqual(policy.get('worker-src'), ["'self'", 'blob:']);
+        assert.deepEqual(policy.get('worker-src'), ["'self'"]);
         assert.deepEqual(policy.get('object-src'), ["'none'"]);
         assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
         assert.ok(policy.get('img-src')!.includes('blob:'));
