@@ -3,6 +3,7 @@
 const benches: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['catalog decoding', () => import('./decode.bench')],
   ['offline catalog cache', () => import('./cache.bench')],
+  ['stand-in catalog route', () => import('./catalog_route.bench')],
 ];
 
 async function main(): Promise<void> {
