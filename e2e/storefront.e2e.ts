@@ -38,6 +38,28 @@ describe('the storefront journey', () => {
     assert.equal(await page.getByRole('button', { name: 'Cart (0)' }).count(), 1);
   });
 
+  it("closes the open sheet on the browser's back button, leaving no entries behind", async () => {
+    const historyLength = () => page.evaluate<number>('window.history.length');
+    const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+    await signIn.click();
+    await sheet().getByText('Sign In \u2022 Quolt').waitFor();
+    await page.goBack({ waitUntil: 'commit' });
+    await sheet().waitFor({ state: 'detached' });
+    // Still in the app, on the page's own entry.
+    await page.getByText('Quolt \u2022 TZ').waitFor();
+    assert.equal(new URL(page.url()).origin, new URL(stack.baseUrl).origin);
+
+    const length = await historyLength();
+    for (let round = 0; round < 3; round++) {
+      await signIn.click();
+      await sheet().getByText('Sign In \u2022 Quolt').waitFor();
+      await page.keyboard.press('Escape');
+      await sheet().waitFor({ state: 'detached' });
+    }
+    await page.waitForFunction(`window.history.state === null`);
+    assert.equal(await historyLength(), length);
+  });
+
   it('registers a new buyer', async () => {
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await sheet().getByText('Sign In \u2022 Quolt').waitFor();

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppFlavorConfig } from './config/app_flavor';
-import { SheetHost } from './platform/sheet_host';
+import { SheetHost } from './platform/sheets';
 import { SnackBarHost } from './platform/snack_bar_host';
 import { buildAppTheme } from './platform/theme';
 import { StorefrontMobileScreen } from './screens/storefront_screen';

@@ -13,7 +13,7 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { ObservableValue } from '../state/observable_state';
 import { useObservable } from '../state/use_observable';
-import { SHEET_MAX_WIDTH, setSheetOverlayInset, useAnySheetOpen } from './sheet_host';
+import { SHEET_MAX_WIDTH, setSheetOverlayInset, useAnySheetOpen } from './sheets';
 
 export interface SnackBarOptions {
   /** How long the message stays, in milliseconds. */

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { MobileUser } from '../core/models';
-import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheet_host';
+import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
 import { _MobileAuthSheetState, type AuthSheetApi } from './auth_sheet_state';
 import { ControllerTextField } from './storefront_text_field';

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheet_host';
+import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
 import { showOsmPinPicker } from '../widgets/osm_pin_picker';
 import { CheckoutReceiptPanel } from './checkout_receipt';

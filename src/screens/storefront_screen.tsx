@@ -9,6 +9,7 @@ import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../config/app_flavor';
 import type { CatalogListing } from '../core/models';
+import { dismissAllSheets } from '../platform/sheets';
 import { useCurrentSnackBar } from '../platform/snack_bar_host';
 import { useObservable } from '../state/use_observable';
 import { showMobileAuthSheet } from './auth_sheet';
@@ -41,6 +42,7 @@ export interface StorefrontMobileScreenProps {
 const STOREFRONT_SHEETS: StorefrontSheets = {
   showAuthSheet: showMobileAuthSheet,
   openCheckoutSheet: openCartCheckoutSheet,
+  closeAllSheets: dismissAllSheets,
 };
 
 /** Room below the last card so that the cart button never covers it. */

@@ -67,6 +67,8 @@ export interface StorefrontSheets {
   showAuthSheet: AuthSheetOpener;
   /** Opens the cart and checkout sheet for a signed-in buyer. */
   openCheckoutSheet: CheckoutSheetOpener;
+  /** Closes every open sheet: nothing of a signed-out buyer stays on screen. */
+  closeAllSheets: () => void;
 }
 
 export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
@@ -119,6 +121,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   private readonly _showAuthSheet: AuthSheetOpener;
   private readonly _showSnackBar: (message: string, options?: SnackBarOptions) => void;
   private readonly _openCheckoutSheet: CheckoutSheetOpener;
+  private readonly _closeAllSheets: () => void;
 
   constructor(
     readonly config: AppFlavorConfig,
@@ -132,6 +135,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._showAuthSheet = options.showAuthSheet;
     this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
     this._openCheckoutSheet = options.openCheckoutSheet;
+    this._closeAllSheets = options.closeAllSheets;
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -263,6 +267,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       await this._refreshAll();
       return;
     }
+    // A checkout or receipt of the buyer who leaves must not stay open for the next one.
+    this._closeAllSheets();
     await this._api.logout();
     this.setState(() => {
       this._user = null;

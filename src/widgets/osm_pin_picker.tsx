@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
-import { showModalSheet } from '../platform/sheet_host';
+import { showModalSheet } from '../platform/sheets';
 import { ObservableState } from '../state/observable_state';
 import { useObservable } from '../state/use_observable';
 import { GeoPoint } from './geo_point';

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { NetworkError } from '../../core/errors';
 import { AuthResult, MobileUser } from '../../core/models';
-import { SheetHost, dismissAllSheets } from '../../platform/sheet_host';
+import { SheetHost, dismissAllSheets } from '../../platform/sheets';
 import { showMobileAuthSheet } from '../auth_sheet';
 import {
   _MobileAuthSheetState,

@@ -12,7 +12,7 @@ import {
   PaymentGatewayOption,
 } from '../../core/models';
 import { parseJson, type JsonObject } from '../../core/json';
-import { SheetHost, dismissAllSheets } from '../../platform/sheet_host';
+import { SheetHost, dismissAllSheets } from '../../platform/sheets';
 import { openCartCheckoutSheet } from '../checkout_sheet';
 import type { CheckoutStorefront } from '../checkout_sheet_state';
 import type { _StorefrontMobileScreenState } from '../storefront_state';

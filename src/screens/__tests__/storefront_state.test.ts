@@ -43,16 +43,18 @@ function setup(options: { authSheet?: AuthSheet } = {}) {
   const snacks: [string, SnackBarOptions | undefined][] = [];
   const authSheet = jest.fn(options.authSheet ?? closedSheet);
   const openCheckoutSheet = jest.fn();
+  const closeAllSheets = jest.fn();
   const state = new _StorefrontMobileScreenState(config, {
     createClient: (baseUrl, storefrontCode) =>
       new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend }),
     showAuthSheet: authSheet,
     showSnackBar: (message, snackOptions) => snacks.push([message, snackOptions]),
     openCheckoutSheet,
+    closeAllSheets,
   });
   const rebuilds = jest.fn();
   state.subscribe(rebuilds);
-  return { backend, state, snacks, authSheet, openCheckoutSheet, rebuilds };
+  return { backend, state, snacks, authSheet, openCheckoutSheet, closeAllSheets, rebuilds };
 }
 
 /** Lets every pending backend answer arrive, until `done` holds. */
@@ -270,11 +272,13 @@ describe('signing in and out', () => {
     expect(rebuilds).not.toHaveBeenCalled();
   });
 
-  it('signs out on the device alone, keeping the listings and clearing the cart', async () => {
-    const { state, backend } = await started({ authSheet: signInSheet });
+  it('signs out on the device alone, keeping the listings, clearing the cart and closing every sheet', async () => {
+    const { state, backend, closeAllSheets } = await started({ authSheet: signInSheet });
     await state._handleAuth();
     const sent = backend.requests.length;
+    expect(closeAllSheets).not.toHaveBeenCalled();
     await state._handleAuth();
+    expect(closeAllSheets).toHaveBeenCalledTimes(1);
     expect(state._user).toBeNull();
     expect(state._cart).toBeNull();
     expect(state._api.accessToken).toBeNull();

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SheetHost, dismissAllSheets } from '../../platform/sheet_host';
+import { SheetHost, dismissAllSheets } from '../../platform/sheets';
 import {
   GeoPoint,
   _OsmPinPickerSheetState,

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Animated, Modal, StyleSheet, Text } from 'react-native';
+import { Animated, Dimensions, Modal, StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,17 +11,17 @@ import {
   openSheetCount,
   showModalSheet,
   useBackInterceptor,
-} from '../sheet_host';
-import { SnackBarHost, hideSnackBar, showSnackBar } from '../snack_bar_host';
+} from '..';
+import { SnackBarHost, hideSnackBar, showSnackBar } from '../../snack_bar_host';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function renderHost() {
+function renderHost(initialMetrics: typeof metrics = metrics) {
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider>
         <SnackBarHost />
         <SheetHost overlay={<SnackBarHost inSheet />} />
@@ -169,6 +169,33 @@ describe('SheetHost', () => {
 
     act(() => hideSnackBar());
     expect(bottomSpace()).toBe(0);
+  });
+});
+
+describe('system areas', () => {
+  // A phone in landscape: a display cutout on the left, the navigation bar on the right.
+  const landscape = {
+    frame: { x: 0, y: 0, width: 800, height: 400 },
+    insets: { top: 24, left: 48, right: 32, bottom: 12 },
+  };
+
+  it('keeps the sheet and its snack bar clear of all four insets', async () => {
+    renderHost(landscape);
+    act(() => {
+      void showModalSheet(() => <Text>Sheet</Text>);
+    });
+    await screen.findByText('Sheet');
+    const column = StyleSheet.flatten(screen.getByTestId('sheet-safe-area').props.style);
+    expect([column.left, column.right]).toEqual([48, 32]);
+    const sheet = StyleSheet.flatten(screen.getByTestId('sheet').props.style);
+    // The top inset and a gap above the sheet; the bottom inset below its content.
+    expect(sheet.maxHeight).toBe(Dimensions.get('window').height - 24 - 24);
+    expect(sheet.paddingBottom).toBe(12);
+
+    act(() => showSnackBar('Added 10 \u00D7 Rice'));
+    expect(
+      within(screen.getByTestId('sheet-safe-area')).getByTestId('sheet-snack-bar-area'),
+    ).toBeTruthy();
   });
 });
 
