@@ -7,6 +7,12 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // An import circle makes the load order decide which module sees the other half-built; type
+    // imports are left out, as they vanish from the bundle.
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     ignores: ['dist/*', 'dist-android/*', '.expo/*', 'data/*', 'e2e/artifacts/*', 'public/*'],
   },
   {

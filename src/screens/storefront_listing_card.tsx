@@ -7,6 +7,26 @@ import type { CatalogListing } from '../core/models';
 import { argbToCss, argbWithOpacity } from '../platform/theme';
 import { listingBadgeText, listingDetailsText } from './storefront_format';
 
+/**
+ * The list keys of the cards, one per listing in order. A card's key is its listing's own id, so
+ * that a card keeps its row (and what it has mounted) when the list shifts after a search or a
+ * refresh. The backend's ids are unique within one catalog answer; should an answer repeat an id
+ * (or leave it empty), each repeat gets the id with its occurrence number, skipping any key taken:
+ * keys stay unique, which the list needs to draw every card, and only the repeats may remount
+ * when the rows around them change.
+ */
+export function listingKeys(listings: readonly CatalogListing[]): string[] {
+  const taken = new Set<string>();
+  return listings.map((listing) => {
+    let key = listing.id !== '' ? listing.id : '#1';
+    for (let occurrence = 2; taken.has(key); occurrence++) {
+      key = `${listing.id}#${occurrence}`;
+    }
+    taken.add(key);
+    return key;
+  });
+}
+
 /** Grey 700, the secondary line of a card. */
 export const DETAILS_COLOR = '#616161';
 

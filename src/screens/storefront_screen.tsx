@@ -3,7 +3,7 @@
  * `_StorefrontMobileScreenState` and hands every control's press to it; the only state of its own
  * is the pull-to-refresh indicator.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
@@ -16,7 +16,7 @@ import { showMobileAuthSheet } from './auth_sheet';
 import { openCartCheckoutSheet } from './checkout_sheet';
 import { cartButtonLabel } from './storefront_format';
 import { StorefrontHeader } from './storefront_header';
-import { ListingCard } from './storefront_listing_card';
+import { ListingCard, listingKeys } from './storefront_listing_card';
 import {
   StorefrontEmptyCard,
   StorefrontListHeader,
@@ -56,10 +56,6 @@ function ignoreFailure(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
 
-function keyOfListing(listing: CatalogListing, index: number): string {
-  return listing.id !== '' ? `${listing.id}:${index}` : `#${index}`;
-}
-
 export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobileScreenProps) {
   const theme = useTheme();
   const [state] = useState(
@@ -83,6 +79,12 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
       <ListingCard listing={item} brandColor={config.brandColor} onAdd={onAdd} />
     ),
     [config.brandColor, onAdd],
+  );
+  const keys = useMemo(() => listingKeys(view.listings), [view.listings]);
+  const keyOfListing = useCallback(
+    // The list asks only for rows of `view.listings`, so every index has its key.
+    (_listing: CatalogListing, index: number) => keys[index] ?? `#${index}`,
+    [keys],
   );
   const onPull = () => {
     setPulling(true);
