@@ -7,10 +7,10 @@ import * as Network from 'expo-network';
 
 import { networkRestoredWatcher, type NetworkReading } from './network_state_shared';
 
-function reading(state: Network.NetworkState): NetworkReading {
+function reading(state: Network.NetworkState | undefined): NetworkReading {
   // isInternetReachable is false behind a Wi-Fi sign-in page and unknown (undefined) for a moment
   // after a change; only a plain false counts as cut off.
-  return state.isConnected === true && state.isInternetReachable !== false ? 'online' : 'offline';
+  return state?.isConnected === true && state.isInternetReachable !== false ? 'online' : 'offline';
 }
 
 /**
@@ -19,7 +19,7 @@ function reading(state: Network.NetworkState): NetworkReading {
  */
 export function onNetworkRestored(listener: () => void): () => void {
   const watcher = networkRestoredWatcher(listener);
-  let subscription: { remove(): void } | null = null;
+  let subscription: { remove?: () => void } | null = null;
   try {
     subscription = Network.addNetworkStateListener((state) => watcher.observe(reading(state)));
     Network.getNetworkStateAsync().then(
@@ -29,5 +29,5 @@ export function onNetworkRestored(listener: () => void): () => void {
   } catch {
     // A build without the native module: the buyer still refreshes by hand.
   }
-  return () => subscription?.remove();
+  return () => subscription?.remove?.();
 }

@@ -12,6 +12,7 @@ import { showOsmPinPicker } from '../widgets/osm_pin_picker';
 import { CheckoutReceiptPanel } from './checkout_receipt';
 import {
   EMPTY_CART_TEXT,
+  ORDER_MAY_BE_PLACED_TEXT,
   MOBILE_MONEY_NETWORKS,
   _CartCheckoutSheetState,
   type CheckoutSheetSnapshot,
@@ -228,6 +229,11 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
       {view.sheetError !== null ? (
         <Text style={styles.error} accessibilityRole="alert">
           {view.sheetError}
+        </Text>
+      ) : null}
+      {view.orderMayBePlaced ? (
+        <Text variant="bodySmall" testID="checkout-may-be-placed">
+          {ORDER_MAY_BE_PLACED_TEXT}
         </Text>
       ) : null}
       {body === 'receipt' ? (

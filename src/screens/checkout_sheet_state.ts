@@ -42,6 +42,9 @@ export const EMPTY_CART_TEXT =
   'Your country-scoped cart is empty. Add products from the catalog first.';
 export const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
 export const SANDBOX_SNACK_BAR_MS = 4000;
+/** Under the error of an attempt that ended without a definite answer. */
+export const ORDER_MAY_BE_PLACED_TEXT =
+  'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.';
 
 /** What the sheet borrows from the storefront's state. */
 export type CheckoutStorefront = Pick<
@@ -50,6 +53,7 @@ export type CheckoutStorefront = Pick<
   | '_cart'
   | '_paymentProviders'
   | '_user'
+  | '_orderAttemptKey'
   | 'mounted'
   | '_refreshAll'
   | 'showSnackBar'
@@ -79,6 +83,8 @@ export interface CheckoutSheetSnapshot {
   readonly busy: boolean;
   readonly checkoutButtonLabel: string;
   readonly sheetError: string | null;
+  /** The last attempt ended without a definite answer; its order may already be placed. */
+  readonly orderMayBePlaced: boolean;
   readonly receipt: CheckoutReceipt | null;
   readonly offersSandboxConfirmation: boolean;
   readonly confirmButtonLabel: string;
@@ -234,9 +240,24 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       latitude: pin?.latitude ?? null,
       longitude: pin?.longitude ?? null,
     };
+    // The same values as an attempt that got no definite answer go out under its key, so the
+    // backend answers with that order instead of placing a second one.
+    const attemptKey = storefront._orderAttemptKey;
+    const idempotencyKey = attemptKey.keyFor({
+      ...order,
+      countryCode: api.countryCode,
+      currencyCode: api.currencyCode,
+    });
 
     try {
-      const receipt = await api.checkout(order);
+      let receipt: CheckoutReceipt;
+      try {
+        receipt = await api.checkout({ ...order, idempotencyKey });
+      } catch (error) {
+        attemptKey.settle(idempotencyKey, error);
+        throw error;
+      }
+      attemptKey.settle(idempotencyKey, null);
       this.setState(() => {
         this._receipt = receipt;
       });
@@ -310,6 +331,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       busy: this._busy,
       checkoutButtonLabel: this.checkoutButtonLabel,
       sheetError: this._sheetError,
+      orderMayBePlaced: this._sheetError !== null && this._storefront._orderAttemptKey.isPending,
       receipt: this._receipt,
       offersSandboxConfirmation: this.offersSandboxConfirmation,
       confirmButtonLabel: this.confirmButtonLabel,

@@ -7,7 +7,7 @@
  * serialised: overlapping refreshes each apply their own results, and the one that ends last
  * decides what is shown.
  */
-import { failureText } from '../core/errors';
+import { failureText, isSessionRefusal } from '../core/errors';
 import type { AppFlavorConfig } from '../config/app_flavor';
 import { EnterpriseApiClient } from '../core/api_client';
 import {
@@ -17,8 +17,11 @@ import {
   MobileUser,
   PaymentGatewayOption,
 } from '../core/models';
+import { onNetworkRestored } from '../platform/network_state';
+import { onStoredSessionChange } from '../platform/session_sync';
 import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../platform/snack_bar_host';
 import { ObservableState } from '../state/observable_state';
+import { OrderAttemptKey } from './order_attempt_key';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -76,6 +79,10 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   createClient?: ApiClientFactory;
   /** Shows a snack bar message; defaults to the app's snack bar host. */
   showSnackBar?: (message: string, options?: SnackBarOptions) => void;
+  /** Reports the network coming back; defaults to the platform's network state. */
+  watchNetwork?: (onRestored: () => void) => () => void;
+  /** Reports another tab changing the saved session; defaults to the platform's. */
+  watchStoredSession?: (onChange: () => void) => () => void;
 }
 
 /** What the screen draws from: one frozen picture per rebuild step. */
@@ -115,8 +122,15 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _cachedAt: Date | null = null;
   _error: string | null = null;
   _user: MobileUser | null = null;
+  /** The key of the buyer's order attempt; it outlives the checkout sheet, not the app. */
+  readonly _orderAttemptKey = new OrderAttemptKey();
 
   private _mounted = false;
+  /** Refreshes under way; the network coming back starts one only when none is. */
+  private _refreshesRunning = 0;
+  private _stopWatching: (() => void)[] = [];
+  private readonly _watchNetwork: (onRestored: () => void) => () => void;
+  private readonly _watchStoredSession: (onChange: () => void) => () => void;
   private _bootstrapped = false;
   private readonly _showAuthSheet: AuthSheetOpener;
   private readonly _showSnackBar: (message: string, options?: SnackBarOptions) => void;
@@ -136,6 +150,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
     this._openCheckoutSheet = options.openCheckoutSheet;
     this._closeAllSheets = options.closeAllSheets;
+    this._watchNetwork = options.watchNetwork ?? onNetworkRestored;
+    this._watchStoredSession = options.watchStoredSession ?? onStoredSessionChange;
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -146,6 +162,12 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   /** The screen was inserted: start the start-up sequence once, without waiting for it. */
   initState(): void {
     this._mounted = true;
+    if (this._stopWatching.length === 0) {
+      this._stopWatching = [
+        this._watchNetwork(() => this._onNetworkRestored()),
+        this._watchStoredSession(() => void this._onStoredSessionChange().catch(() => undefined)),
+      ];
+    }
     // A screen put back after a removal (React's development double mount) types into a live
     // controller again, keeping what was typed.
     if (this._searchController.disposed) {
@@ -163,6 +185,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   /** The screen left for good: later results are dropped and the search text is released. */
   dispose(): void {
     this._mounted = false;
+    for (const stop of this._stopWatching) stop();
+    this._stopWatching = [];
     this._searchController.dispose();
   }
 
@@ -192,34 +216,52 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       });
     }
 
-    if (hasToken(this._api.accessToken)) {
-      let profile: MobileUser | null = null;
-      try {
-        profile = await this._api.fetchMe();
-      } catch {
-        // Refused or unreachable alike: a saved session that cannot be confirmed is signed out.
+    // The saved session's profile: the refresh asks for it first, as it finds tokens but no user.
+    await this._refreshAll();
+  }
+
+  /**
+   * Asks for the profile of the saved session. Only a refusal (401 after the pipeline's refresh,
+   * or 403) signs out; without a network, or with the backend down, the tokens stay and the buyer
+   * shows signed out for now: the next refresh asks again.
+   */
+  private async _fetchProfile(): Promise<void> {
+    let profile: MobileUser;
+    try {
+      profile = await this._api.fetchMe();
+    } catch (error) {
+      if (isSessionRefusal(error)) {
+        this._orderAttemptKey.retire();
         try {
           await this._api.logout();
         } catch {
           // Tokens that cannot be erased from storage are gone from the client all the same.
         }
       }
-      if (profile !== null && this.mounted) {
-        const user = profile;
-        this.setState(() => {
-          this._user = user;
-        });
-      }
+      return;
     }
-
-    await this._refreshAll();
+    if (!this.mounted || !hasToken(this._api.accessToken)) return;
+    this.setState(() => {
+      this._user = profile;
+    });
   }
 
   async _refreshAll(): Promise<void> {
+    this._refreshesRunning++;
+    try {
+      await this._refreshAllSteps();
+    } finally {
+      this._refreshesRunning--;
+    }
+  }
+
+  private async _refreshAllSteps(): Promise<void> {
     this.setState(() => {
       this._loading = true;
       this._error = null;
     });
+    // A session kept through an offline start has tokens but no profile yet.
+    if (this._user === null && hasToken(this._api.accessToken)) await this._fetchProfile();
     try {
       const result = await this._api.fetchCatalogWithCache(
         this._includeCrossBorder,
@@ -269,11 +311,35 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     }
     // A checkout or receipt of the buyer who leaves must not stay open for the next one.
     this._closeAllSheets();
+    this._orderAttemptKey.retire();
     await this._api.logout();
     this.setState(() => {
       this._user = null;
       this._cart = null;
     });
+  }
+
+  /** Back online while the offline copy is shown: one refresh, so the banner goes by itself. */
+  private _onNetworkRestored(): void {
+    if (!this.mounted || !this._fromCache || this._refreshesRunning > 0) return;
+    void this._refreshAll();
+  }
+
+  /** Another tab signed in, signed out or rotated the tokens: this tab follows. */
+  private async _onStoredSessionChange(): Promise<void> {
+    const change = await this._api.followStoredSession();
+    if (!this.mounted) return;
+    if (change === 'signed-out') {
+      this._closeAllSheets();
+      this._orderAttemptKey.retire();
+      this.setState(() => {
+        this._user = null;
+        this._cart = null;
+      });
+    } else if (change === 'rotated' && this._user === null) {
+      // Signed in elsewhere: the refresh asks for the profile and the cart.
+      await this._refreshAll();
+    }
   }
 
   async _switchCountry(code: string): Promise<void> {

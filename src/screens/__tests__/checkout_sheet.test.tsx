@@ -16,6 +16,7 @@ import { SheetHost, dismissAllSheets } from '../../platform/sheets';
 import { openCartCheckoutSheet } from '../checkout_sheet';
 import type { CheckoutStorefront } from '../checkout_sheet_state';
 import type { _StorefrontMobileScreenState } from '../storefront_state';
+import { OrderAttemptKey } from '../order_attempt_key';
 
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
 const CARD = new PaymentGatewayOption('CARD', 'Card Payments', 'LIVE', false, false);
@@ -57,6 +58,7 @@ function openSheet(
     _paymentProviders: options.providers ?? [],
     _user: new MobileUser('u-1', 'Amina', null, null, 'BUYER', 'TZ', 'sw', 'TZS'),
     mounted: true,
+    _orderAttemptKey: new OrderAttemptKey(),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     subscribe: (listener: () => void) => {
@@ -157,6 +159,20 @@ describe('CartCheckoutSheet', () => {
     const error = await screen.findByText('ApiException(422): City is required');
     expect(error).toHaveStyle({ color: '#D32F2F', fontSize: 12 });
     expect(screen.getByText('Checkout with Escrow Protection')).toBeTruthy();
+    // A refusal is a definite answer: no order was placed.
+    expect(screen.queryByTestId('checkout-may-be-placed')).toBeNull();
+  });
+
+  it('says under a lost answer that the order may be placed and a second press will not double it', async () => {
+    const { api } = openSheet();
+    jest
+      .spyOn(api, 'checkout')
+      .mockRejectedValue(new NetworkError('socket hang up (POST /v1/orders/checkout)'));
+    fireEvent.press(await screen.findByText('Checkout with Escrow Protection'));
+    await screen.findByText('NetworkError: socket hang up (POST /v1/orders/checkout)');
+    expect(screen.getByTestId('checkout-may-be-placed')).toHaveTextContent(
+      'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.',
+    );
   });
 
   it('replaces the form with the receipt, whose button waits for the storefront refresh', async () => {

@@ -1,5 +1,5 @@
 import { ApiException, EnterpriseApiClient, type CheckoutParameters } from '../../core/api_client';
-import { NetworkError } from '../../core/errors';
+import { NetworkError, RequestTimeoutError, ResponseFormatError } from '../../core/errors';
 import {
   CartItemDto,
   CartSnapshot,
@@ -15,6 +15,7 @@ import {
   type CheckoutStorefront,
   type PinPicker,
 } from '../checkout_sheet_state';
+import { OrderAttemptKey } from '../order_attempt_key';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
@@ -68,6 +69,8 @@ interface Setup {
   pickPin?: PinPicker;
 }
 
+let keysMade = 0;
+
 function setUp(options: Setup = {}) {
   const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
     httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
@@ -82,6 +85,7 @@ function setUp(options: Setup = {}) {
     _paymentProviders: options.providers ?? [SANDBOX],
     _user: options.user === undefined ? user('+255711222333') : options.user,
     mounted: true,
+    _orderAttemptKey: new OrderAttemptKey(() => `MOB-${++keysMade}`),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     subscribe: () => () => undefined,
@@ -203,6 +207,7 @@ describe('placing an order', () => {
       city: '',
       latitude: -6.792412345,
       longitude: 39.208398765,
+      idempotencyKey: expect.stringMatching(/^MOB-\d+$/),
     });
   });
 
@@ -383,5 +388,96 @@ describe('the receipt', () => {
     await confirming;
     expect(sheet._sheetError).toBeNull();
     expect(sheet._mobileNumberController.disposed).toBe(true);
+  });
+});
+
+describe('the order attempt key', () => {
+  const sentKeys = (checkout: jest.SpyInstance): string[] =>
+    checkout.mock.calls.map(([order]) => (order as CheckoutParameters).idempotencyKey!);
+
+  it.each<[string, Error]>([
+    ['a cut connection', new NetworkError('socket hang up (POST /v1/orders/checkout)')],
+    ['a time-out', new RequestTimeoutError('POST /v1/orders/checkout', 30_000)],
+    ['a 500', new ApiException(500, 'Internal error')],
+    ['a 503', new ApiException(503, 'Service Unavailable')],
+    ['an answer that cannot be read', new ResponseFormatError('not JSON')],
+  ])(
+    'is kept after %s: the next press sends it again and gets the first receipt',
+    async (_name, failure) => {
+      const { sheet, checkout } = setUp();
+      checkout.mockRejectedValueOnce(failure);
+      await sheet._placeOrder();
+      expect(sheet.getSnapshot()).toMatchObject({ body: 'form', orderMayBePlaced: true });
+
+      checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+      await sheet._placeOrder();
+      expect(sheet._receipt?.orderNumber).toBe('ORD-1001');
+      const [first, second] = sentKeys(checkout);
+      expect(second).toBe(first);
+    },
+  );
+
+  it.each([400, 401, 404, 409, 422])(
+    'is retired by a refusal with %s: the next press takes a new key',
+    async (status) => {
+      const { sheet, checkout } = setUp();
+      checkout.mockRejectedValueOnce(new ApiException(status, 'refused'));
+      await sheet._placeOrder();
+      expect(sheet.getSnapshot().orderMayBePlaced).toBe(false);
+      checkout.mockRejectedValueOnce(new ApiException(status, 'refused'));
+      await sheet._placeOrder();
+      const [first, second] = sentKeys(checkout);
+      expect(second).not.toBe(first);
+    },
+  );
+
+  it('is retired by a receipt', async () => {
+    const { sheet, checkout, storefront } = setUp();
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    expect(storefront._orderAttemptKey.isPending).toBe(false);
+    const next = new _CartCheckoutSheetState(storefront, async () => null);
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await next._placeOrder();
+    const [first, second, third] = sentKeys(checkout);
+    expect([second === first, third === first]).toEqual([true, false]);
+  });
+
+  it('survives closing and reopening the sheet', async () => {
+    const { sheet, checkout, storefront } = setUp();
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    sheet.dispose();
+    const reopened = new _CartCheckoutSheetState(storefront, async () => null);
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await reopened._placeOrder();
+    const [first, second] = sentKeys(checkout);
+    expect(second).toBe(first);
+  });
+
+  it.each<[string, (world: ReturnType<typeof setUp>) => void | Promise<void>]>([
+    ['the provider', ({ sheet }) => sheet.selectProvider('CARD')],
+    ['the network', ({ sheet }) => sheet.selectNetwork('Airtel')],
+    ['the phone', ({ sheet }) => void (sheet._mobileNumberController.text = '+255799000000')],
+    ['the street', ({ sheet }) => void (sheet._streetController.text = 'Msimbazi St')],
+    ['the city', ({ sheet }) => void (sheet._cityController.text = 'Arusha')],
+    ['the pin', ({ sheet }) => sheet._pickDeliveryPin()],
+    ['the country', ({ api }) => void (api.countryCode = 'KE')],
+    ['the currency', ({ api }) => void (api.currencyCode = 'USD')],
+  ])('is retired when %s changes', async (_name, change) => {
+    const world = setUp({
+      providers: [MPESA, CARD],
+      pickPin: async () => new GeoPoint(-6.8, 39.28),
+    });
+    const { sheet, checkout } = world;
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    await change(world);
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    const [first, second] = sentKeys(checkout);
+    expect(second).not.toBe(first);
   });
 });

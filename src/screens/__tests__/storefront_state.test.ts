@@ -34,7 +34,20 @@ const signInSheet: AuthSheet = async (_context, api) =>
   (await api.login(BUYER.email, BUYER.password)).user;
 const closedSheet: AuthSheet = async () => null;
 
+interface Watchers {
+  /** Fires the network's "back online". */
+  networkRestored: () => void;
+  /** Fires another tab's change of the saved session. */
+  storedSessionChanged: () => void;
+  stopped: number;
+}
+
 function setup(options: { authSheet?: AuthSheet } = {}) {
+  const watchers: Watchers = {
+    networkRestored: () => undefined,
+    storedSessionChanged: () => undefined,
+    stopped: 0,
+  };
   const backend = new FakeStorefrontBackend();
   backend.listings = {
     TZ: [listingJson('tz-1', 'Maize Flour 25kg', { moq: 12 }), listingJson('tz-2', 'Sugar 50kg')],
@@ -51,10 +64,27 @@ function setup(options: { authSheet?: AuthSheet } = {}) {
     showSnackBar: (message, snackOptions) => snacks.push([message, snackOptions]),
     openCheckoutSheet,
     closeAllSheets,
+    watchNetwork: (listener) => {
+      watchers.networkRestored = listener;
+      return () => watchers.stopped++;
+    },
+    watchStoredSession: (listener) => {
+      watchers.storedSessionChanged = listener;
+      return () => watchers.stopped++;
+    },
   });
   const rebuilds = jest.fn();
   state.subscribe(rebuilds);
-  return { backend, state, snacks, authSheet, openCheckoutSheet, closeAllSheets, rebuilds };
+  return {
+    backend,
+    state,
+    snacks,
+    authSheet,
+    openCheckoutSheet,
+    closeAllSheets,
+    rebuilds,
+    watchers,
+  };
 }
 
 /** Lets every pending backend answer arrive, until `done` holds. */
@@ -126,20 +156,58 @@ describe('start-up', () => {
     expect(backend.requestsTo('GET', '/v1/auth/me')).toHaveLength(0);
   });
 
-  it('without network signs a saved buyer out and serves the cached catalog of the saved scope', async () => {
+  it('without network keeps a saved session, shows the buyer signed out for now and the cached catalog; the next refresh shows them signed in', async () => {
     await saveSession('KE', 'en', 'KES');
     await new OfflineCatalogCache('QUOLT').save('KE', 'en', 'KES', [rawListing('c-1', 'Cached')]);
     const { state, backend } = await started({ online: false });
 
     expect(state._user).toBeNull();
-    expect(state._api.accessToken).toBeNull();
-    expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(state._api.accessToken).toBe('access-saved');
+    expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBe('access-saved');
+    expect(await storage.getItem(REFRESH_TOKEN_KEY)).toBe('refresh-saved');
     expect(state._api.countryCode).toBe('KE');
     expect(titles(state)).toEqual(['Cached']);
-    expect(state._fromCache).toBe(true);
-    expect(state._cachedAt).toBeInstanceOf(Date);
-    expect(state._error).toBeNull();
-    expect(backend.requestsTo('GET', '/v1/cart')).toHaveLength(0);
+    expect([state._fromCache, state._cachedAt instanceof Date, state._error]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    expect(state._cart).toBeNull();
+
+    backend.online = true;
+    backend.validTokens.add('access-saved');
+    const sent = backend.requests.length;
+    await state._refreshAll();
+
+    expect(state._user?.fullName).toBe(BUYER.fullName);
+    expect(state._fromCache).toBe(false);
+    expect(state._cart).not.toBeNull();
+    // The profile is asked for first, then the refresh's own three requests.
+    expect(backend.requests.slice(sent).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/auth/me',
+      'GET /v1/catalog/listings',
+      'GET /v1/payments/providers',
+      'GET /v1/cart',
+    ]);
+  });
+
+  it.each<[number, boolean]>([
+    [403, true],
+    [500, false],
+    [503, false],
+    [429, false],
+    [404, false],
+  ])('a start-up profile answered with %s signs out: %s', async (status, signsOut) => {
+    await saveSession();
+    const world = setup();
+    world.backend.validTokens.add('access-saved');
+    world.backend.refusals.set('GET /v1/auth/me', { status, message: 'no profile' });
+    world.state.initState();
+    await until(() => !world.state._loading);
+    expect(world.state._user).toBeNull();
+    const expected = signsOut ? null : 'access-saved';
+    expect(world.state._api.accessToken).toBe(expected);
+    expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBe(expected);
   });
 
   it('online with a saved session takes the server countries, the profile and the cart', async () => {
@@ -432,5 +500,78 @@ describe('the cart button', () => {
     await until(() => state._user !== null && !state._loading);
     state._openCartCheckoutSheet();
     expect(openCheckoutSheet).toHaveBeenCalledWith(state);
+  });
+});
+
+describe('real networks', () => {
+  it('back online while the offline copy is shown starts one refresh, and the banner goes', async () => {
+    await new OfflineCatalogCache('QUOLT').save('TZ', 'sw', 'TZS', [rawListing('c-1', 'Cached')]);
+    const { state, backend, watchers } = await started({ online: false });
+    expect(state._fromCache).toBe(true);
+
+    backend.online = true;
+    const hold = backend.holdNext('GET', '/v1/catalog/listings');
+    watchers.networkRestored();
+    await hold.arrived;
+    // The network flapping while the refresh runs starts no second one.
+    watchers.networkRestored();
+    hold.release();
+    await until(() => !state._loading);
+
+    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(2);
+    expect([state._fromCache, titles(state)]).toEqual([false, ['Maize Flour 25kg', 'Sugar 50kg']]);
+
+    // Showing the live catalog, the network's return changes nothing.
+    watchers.networkRestored();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(2);
+    state.dispose();
+    expect(watchers.stopped).toBe(2);
+  });
+
+  it('follows a sign-out and a sign-in made in another tab', async () => {
+    await saveSession();
+    const world = setup();
+    world.backend.validTokens.add('access-saved');
+    world.state.initState();
+    await until(() => !world.state._loading && world.state._user !== null);
+    const { state, backend, watchers } = world;
+
+    // The other tab signs out.
+    await storage.removeItem(ACCESS_TOKEN_KEY);
+    await storage.removeItem(REFRESH_TOKEN_KEY);
+    watchers.storedSessionChanged();
+    await until(() => state._user === null);
+    expect([state._api.accessToken, state._cart]).toEqual([null, null]);
+
+    // And signs in again.
+    const tokens = backend.issueTokens();
+    await storage.setItem(ACCESS_TOKEN_KEY, tokens.accessToken);
+    await storage.setItem(REFRESH_TOKEN_KEY, tokens.refreshToken);
+    watchers.storedSessionChanged();
+    await until(() => state._user !== null && !state._loading);
+    expect(state._api.accessToken).toBe(tokens.accessToken);
+    expect(state._cart).not.toBeNull();
+  });
+
+  it('retires a pending order key when the buyer signs out', async () => {
+    const { state } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const values = {
+      paymentProvider: 'SANDBOX',
+      mnoProvider: null,
+      recipientName: 'Amina',
+      recipientPhone: '+255700000001',
+      streetAddress: 'Kariakoo',
+      city: 'Dar es Salaam',
+      latitude: null,
+      longitude: null,
+      countryCode: 'TZ',
+      currencyCode: 'TZS',
+    };
+    const key = state._orderAttemptKey.keyFor(values);
+    expect(state._orderAttemptKey.keyFor(values)).toBe(key);
+    await state._handleAuth();
+    expect(state._orderAttemptKey.isPending).toBe(false);
   });
 });
