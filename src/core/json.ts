@@ -23,6 +23,8 @@
  * string as it is: a string of ours may well begin with U+0000.
  */
 
+import { isAllDigits, JsonSyntaxError, markTokens, NUMBER_TOKEN } from './json_marks';
+
 /** A parsed JSON value. Read it only through the helpers below. */
 export type JsonValue = unknown;
 /** A parsed JSON object. */
@@ -30,9 +32,7 @@ export type JsonObject = { readonly __jsonObject: true };
 
 export type JsonKind = 'null' | 'boolean' | 'number' | 'string' | 'array' | 'object';
 
-export class JsonSyntaxError extends Error {
-  override name = 'JsonSyntaxError';
-}
+export { JsonSyntaxError };
 
 const MARK = '\u0000';
 const MARK_CODE = 0;
@@ -40,154 +40,16 @@ const TAG_NUMBER = 110; // 'n'
 const TAG_KEY = 107; // 'k'
 const TAG_STRING = 115; // 's'
 
-const NUMBER_TOKEN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 const hasOwn = Object.prototype.hasOwnProperty;
-
-function isJsonWhitespace(code: number): boolean {
-  return code === 32 || code === 10 || code === 13 || code === 9;
-}
-
-function nextNonWhitespace(text: string, from: number): number {
-  let i = from;
-  while (i < text.length && isJsonWhitespace(text.charCodeAt(i))) i++;
-  return text.charCodeAt(i);
-}
 
 /** Parses RFC 8259 JSON text; throws JsonSyntaxError on invalid text. */
 export function parseJson(text: string): JsonValue {
-  const length = text.length;
-  let parts: string[] | null = null;
-  let copied = 0; // text before this index is already in `parts`
-
-  // The pass goes from string to string with indexOf; what lies between two strings (structure,
-  // literals, numbers) is usually a single ':' or ',' and is only walked when it is longer or is
-  // a digit. On an engine without a JIT every character touched in JavaScript costs far more than
-  // the native parser spends on it, so the common case touches a few characters per string.
-  let i = 0;
-  for (;;) {
-    const open = text.indexOf('"', i);
-    const gapEnd = open === -1 ? length : open;
-    if (gapEnd - i > 1 || (gapEnd - i === 1 && isNumberStart(text.charCodeAt(i)))) {
-      // Numbers between the strings.
-      let j = i;
-      while (j < gapEnd) {
-        const c = text.charCodeAt(j);
-        if (!isNumberStart(c)) {
-          j++;
-          continue;
-        }
-        const start = j;
-        let dot = -1;
-        let exponent = false;
-        for (j++; j < gapEnd; j++) {
-          const d = text.charCodeAt(j);
-          if (d >= 48 && d <= 57) continue;
-          if (d === 46 && dot === -1) dot = j;
-          else if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) exponent = true;
-          else break;
-        }
-        if (!exponent && canonicalNumber(text, start, dot, j)) continue;
-        const token = text.slice(start, j);
-        if (String(Number(token)) === token) continue;
-        if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
-        // As a string the token would be accepted as an object key; as a number it never is.
-        if (nextNonWhitespace(text, j) === 58)
-          throw new JsonSyntaxError(`Number ${token} as a key`);
-        parts ??= [];
-        parts.push(text.slice(copied, start), '"\\u0000n', token, '"');
-        copied = j;
-      }
-    }
-    if (open === -1) break;
-
-    let close = text.indexOf('"', open + 1);
-    while (close !== -1 && text.charCodeAt(close - 1) === 92) {
-      let b = close - 1;
-      while (text.charCodeAt(b - 1) === 92) b--;
-      if ((close - b) % 2 === 0) break; // the backslashes escape one another
-      close = text.indexOf('"', close + 1);
-    }
-    if (close === -1) throw new JsonSyntaxError('Unterminated string');
-    i = close + 1;
-
-    // Only a string that opens with a digit or an escape can be an integer-like key or collide
-    // with the marks.
-    const first = text.charCodeAt(open + 1);
-    if (first === 92) {
-      if (text.startsWith('u0000', open + 2)) {
-        parts ??= [];
-        parts.push(text.slice(copied, open + 1), '\\u0000s');
-        copied = open + 1;
-      } else if (nextNonWhitespace(text, i) === 58 && isDigitKey(text.slice(open, i))) {
-        parts ??= [];
-        parts.push(text.slice(copied, open + 1), '\\u0000k');
-        copied = open + 1;
-      }
-    } else if (first >= 48 && first <= 57 && nextNonWhitespace(text, i) === 58) {
-      if (isAllDigitsBetween(text, open + 1, close) || isDigitKey(text.slice(open, i))) {
-        parts ??= [];
-        parts.push(text.slice(copied, open + 1), '\\u0000k');
-        copied = open + 1;
-      }
-    }
-  }
-
-  let source = text;
-  if (parts !== null) {
-    parts.push(text.slice(copied));
-    source = parts.join('');
-  }
+  const source = markTokens(text);
   try {
     return JSON.parse(source) as JsonValue;
   } catch (error) {
     throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
   }
-}
-
-function isNumberStart(code: number): boolean {
-  return (code >= 48 && code <= 57) || code === 45;
-}
-
-/** Whether a key token with escapes in it (`"\u0031"`) stands for an all-digit key. */
-function isDigitKey(token: string): boolean {
-  if (token.indexOf('\\') === -1) return false;
-  let key: unknown;
-  try {
-    key = JSON.parse(token);
-  } catch {
-    return false; // the parser proper reports the bad escape
-  }
-  return typeof key === 'string' && isAllDigits(key);
-}
-
-/**
- * Whether the number text from `start` to `end` (a fraction point at `dot`, or -1; no exponent)
- * surely prints back exactly as written, judged without converting it. Up to 15 significant
- * digits a decimal and its double map one to one, so the shortest form is the text itself,
- * unless it ends in a zero after the point, is `-0`, or is small enough to print with an
- * exponent. Anything else takes the exact check.
- */
-function canonicalNumber(text: string, start: number, dot: number, end: number): boolean {
-  const digitsStart = text.charCodeAt(start) === 45 ? start + 1 : start;
-  const digits = end - digitsStart - (dot === -1 ? 0 : 1);
-  if (digits > 15 || digits === 0) return false;
-  if (dot === -1) return !(digitsStart > start && text.charCodeAt(digitsStart) === 48);
-  if (dot === end - 1 || text.charCodeAt(end - 1) === 48) return false;
-  // 0.000000x and below print as 1e-7 and the like.
-  return !(text.charCodeAt(digitsStart) === 48 && text.startsWith('00000', dot + 1));
-}
-
-function isAllDigitsBetween(text: string, start: number, end: number): boolean {
-  if (end <= start) return false;
-  for (let i = start; i < end; i++) {
-    const d = text.charCodeAt(i);
-    if (d < 48 || d > 57) return false;
-  }
-  return true;
-}
-
-function isAllDigits(text: string): boolean {
-  return isAllDigitsBetween(text, 0, text.length);
 }
 
 function decodeKey(key: string): string {
@@ -211,19 +73,44 @@ function plainString(value: string): string {
 
 // In JSON.stringify's output a marked string can only open right after structure (or at the very
 // start): inside string content every quote is escaped. So the marks are found by one scan of the
-// output instead of a second walk over the value.
-const MARKED_IN_OUTPUT = /(^|[[,:{])"\\u0000(?:n([-+.0-9eE]+)"|[ks])/g;
+// output for their opening (indexOf, which is native everywhere, where a regular expression is
+// interpreted character by character on some engines) instead of a second walk over the value.
+const MARK_OPENING = '"\\u0000';
+const MARK_TAG_OFFSET = MARK_OPENING.length;
 
-function unmark(match: string, before: string, token: string | undefined): string {
-  if (token === undefined) return `${before}"`;
-  return NUMBER_TOKEN.test(token) ? before + token : match;
+function isStructure(code: number): boolean {
+  return code === 91 || code === 44 || code === 58 || code === 123; // [ , : {
+}
+
+function unmarkOutput(text: string): string {
+  let at = text.indexOf(MARK_OPENING);
+  if (at === -1) return text;
+  const parts: string[] = [];
+  let copied = 0;
+  while (at !== -1) {
+    if (at === 0 || isStructure(text.charCodeAt(at - 1))) {
+      const tag = text.charCodeAt(at + MARK_TAG_OFFSET);
+      if (tag === TAG_KEY || tag === TAG_STRING) {
+        parts.push(text.slice(copied, at + 1));
+        copied = at + MARK_TAG_OFFSET + 1;
+      } else if (tag === TAG_NUMBER) {
+        const close = text.indexOf('"', at + MARK_TAG_OFFSET + 1);
+        const token = text.slice(at + MARK_TAG_OFFSET + 1, close);
+        if (close !== -1 && NUMBER_TOKEN.test(token)) {
+          parts.push(text.slice(copied, at), token);
+          copied = close + 1;
+        }
+      }
+    }
+    at = text.indexOf(MARK_OPENING, at + 1);
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
 /** Serialises a parsed value (or plain JS data) back to JSON text, numbers as written. */
 export function stringifyJson(value: JsonValue): string {
-  const fast = writeJson(value);
-  if (fast.indexOf('\\u0000') === -1) return fast;
-  return fast.replace(MARKED_IN_OUTPUT, unmark);
+  return unmarkOutput(writeJson(value));
 }
 
 /**
@@ -336,6 +223,19 @@ export function jsonMember(object: JsonObject, key: string): JsonValue | undefin
   if (value === undefined) return undefined;
   if (typeof value === 'function' || key === '__proto__') {
     return hasOwn.call(record, key) ? value : undefined;
+  }
+  return value;
+}
+
+/**
+ * jsonMember for a key that begins with a letter, as the records' field names do: such a key is
+ * never marked, so one lookup does. (Reading a catalog asks this some 200,000 times.)
+ */
+export function jsonField(object: JsonObject, key: string): JsonValue | undefined {
+  const value = (object as unknown as Record<string, unknown>)[key];
+  if (value === undefined) return undefined;
+  if (typeof value === 'function' || key === '__proto__') {
+    return hasOwn.call(object, key) ? value : undefined;
   }
   return value;
 }

@@ -14,7 +14,7 @@ const isJsonArray = jsonLayer.isJsonArray;
 const isJsonObject = jsonLayer.isJsonObject;
 const jsonEntries = jsonLayer.jsonEntries;
 const jsonKind = jsonLayer.jsonKind;
-const jsonMember = jsonLayer.jsonMember;
+const jsonField = jsonLayer.jsonField;
 const jsonNumberValue = jsonLayer.jsonNumberValue;
 const jsonText = jsonLayer.jsonText;
 
@@ -63,7 +63,7 @@ function isAbsent(value: JsonValue | undefined): boolean {
 // Paths are only put together when a reading fails; `at` is the path prefix of `object`.
 
 function readObject(object: JsonObject, key: string, at: string): JsonObject {
-  const value = jsonMember(object, key);
+  const value = jsonField(object, key);
   if (isAbsent(value)) return EMPTY_OBJECT;
   if (isJsonObject(value)) return value;
   throw new JsonReadError(at + key, jsonKind(value), 'object');
@@ -75,44 +75,50 @@ function readList<T>(
   at: string,
   readElement: (element: JsonObject) => T,
 ): readonly T[] {
-  const value = jsonMember(object, key);
+  const value = jsonField(object, key);
   if (isAbsent(value)) return Object.freeze([]);
   if (!isJsonArray(value)) throw new JsonReadError(at + key, jsonKind(value), 'array');
   const result: T[] = [];
-  for (let i = 0; i < value.length; i++) {
-    const element = value[i];
-    if (!isJsonObject(element)) continue;
-    try {
-      result.push(readElement(element));
-    } catch (error) {
-      // The element's path is only worth building once the reading has failed.
-      if (error instanceof JsonReadError) throw error.within(`${at}${key}[${i}]`);
-      throw error;
+  let i = 0;
+  try {
+    for (; i < value.length; i++) {
+      const element = value[i];
+      if (isJsonObject(element)) result.push(readElement(element));
     }
+  } catch (error) {
+    // The element's path is only worth building once the reading has failed.
+    if (error instanceof JsonReadError) throw error.within(`${at}${key}[${i}]`);
+    throw error;
   }
   return Object.freeze(result);
 }
 
 /** The raw array of a list field (absent gives an empty one), checked by the list rule. */
 function readRawList(object: JsonObject, key: string, at: string): readonly JsonValue[] {
-  const value = jsonMember(object, key);
+  const value = jsonField(object, key);
   if (isAbsent(value)) return [];
   if (!isJsonArray(value)) throw new JsonReadError(at + key, jsonKind(value), 'array');
   return value;
 }
 
 function readOptionalText(object: JsonObject, key: string): string | null {
-  const value = jsonMember(object, key);
+  const value = jsonField(object, key);
   return isAbsent(value) ? null : jsonText(value);
 }
 
 function readText(object: JsonObject, key: string, fallback: string): string {
-  const value = jsonMember(object, key);
+  const value = jsonField(object, key);
+  // Most text fields are plain strings; a mark always begins with U+0000.
+  if (typeof value === 'string' && value.charCodeAt(0) !== 0) return value;
   return isAbsent(value) ? fallback : jsonText(value);
 }
 
 function readOptionalWhole(object: JsonObject, key: string, at: string): number | null {
-  const value = jsonMember(object, key);
+  const value = jsonField(object, key);
+  if (typeof value === 'number') {
+    const whole = Math.trunc(value);
+    return whole === 0 ? 0 : whole;
+  }
   if (isAbsent(value)) return null;
   if (jsonKind(value) !== 'number') throw new JsonReadError(at + key, jsonKind(value), 'number');
   const whole = Math.trunc(jsonNumberValue(value));
@@ -124,7 +130,7 @@ function readWhole(object: JsonObject, key: string, at: string, fallback: number
 }
 
 function readFlag(object: JsonObject, key: string): boolean {
-  return jsonMember(object, key) === true;
+  return jsonField(object, key) === true;
 }
 
 /** One quantity price band of a listing. */

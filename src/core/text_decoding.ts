@@ -27,10 +27,26 @@ function codeUnitsToString(units: Uint8Array | Uint16Array, length: number): str
 
 /** Index of the first byte above 0x7F, or the length when every byte is ASCII. */
 function firstNonAscii(bytes: Uint8Array): number {
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i]! > 0x7f) return i;
+  const length = bytes.length;
+  let i = 0;
+  // Four bytes per step where they are aligned: on an interpreter the loop, not the test, is
+  // what costs.
+  const head = Math.min(length, (4 - (bytes.byteOffset % 4)) % 4);
+  for (; i < head; i++) if (bytes[i]! > 0x7f) return i;
+  const words = (length - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      if ((view[w]! & 0x80808080) !== 0) {
+        i += w * 4;
+        while (bytes[i]! <= 0x7f) i++;
+        return i;
+      }
+    }
+    i += words * 4;
   }
-  return bytes.length;
+  for (; i < length; i++) if (bytes[i]! > 0x7f) return i;
+  return length;
 }
 
 /** ISO-8859-1: every byte is the code point of the same value; never fails. */
@@ -59,20 +75,31 @@ function malformedUtf8(offset: number): BodyDecodeError {
  * kept as U+FEFF, like any other character.
  */
 export function decodeUtf8Portable(bytes: Uint8Array): string {
-  const ascii = firstNonAscii(bytes);
-  if (ascii === bytes.length) return codeUnitsToString(bytes, bytes.length);
+  return decodeUtf8Range(bytes, 0, bytes.length);
+}
+
+/**
+ * Strict UTF-8 of `bytes` from `start` to `end`, which must not cut a sequence; error offsets are
+ * counted from the start of `bytes`.
+ */
+function decodeUtf8Range(bytes: Uint8Array, start: number, end: number): string {
+  const ascii = start + firstNonAscii(bytes.subarray(start, end));
+  if (ascii === end) return codeUnitsToString(bytes.subarray(start, end), end - start);
 
   // Never more UTF-16 units than bytes.
-  const out = new Uint16Array(bytes.length);
-  out.set(bytes.subarray(0, ascii));
-  let n = ascii;
+  const out = new Uint16Array(end - start);
+  out.set(bytes.subarray(start, ascii));
+  let n = ascii - start;
   let i = ascii;
-  const length = bytes.length;
+  const length = end;
   while (i < length) {
     const b0 = bytes[i]!;
     if (b0 < 0x80) {
-      out[n++] = b0;
-      i++;
+      // A run of ASCII is copied in one native call.
+      const next = i + firstNonAscii(bytes.subarray(i, length));
+      out.set(bytes.subarray(i, next), n);
+      n += next - i;
+      i = next;
       continue;
     }
     if (b0 >= 0xc2 && b0 <= 0xdf) {
@@ -128,6 +155,7 @@ function engineStrictUtf8(): Utf8Decoder | null {
   try {
     const Decoder = globalThis.TextDecoder;
     if (typeof Decoder !== 'function') return null;
+    if (!/\[native code\]/.test(Function.prototype.toString.call(Decoder))) return null;
     const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
     const decode: Utf8Decoder = (bytes) => decoder.decode(bytes);
     const rejects = (probe: number[]): boolean => {
@@ -151,15 +179,41 @@ function engineStrictUtf8(): Utf8Decoder | null {
   return engineUtf8;
 }
 
-/** UTF-8, strict: the engine's built-in decoder where it has a strict one, ours otherwise. */
+// Bytes per piece of the chunked decoder: a piece of ASCII becomes text in one native call.
+const PIECE = 16384;
+
+/**
+ * Strict UTF-8 in pieces: a piece that is all ASCII becomes text in native calls, and only a
+ * piece with other bytes in it is decoded byte by byte, so a large, mostly ASCII body costs little
+ * even where every byte touched in JavaScript is slow.
+ */
+function decodeUtf8Chunked(bytes: Uint8Array): string {
+  const length = bytes.length;
+  if (length <= PIECE) return decodeUtf8Range(bytes, 0, length);
+  const parts: string[] = [];
+  let start = 0;
+  while (start < length) {
+    let end = Math.min(start + PIECE, length);
+    // A piece never ends inside a sequence: continuation bytes go with the piece before them.
+    while (end < length && (bytes[end]! & 0xc0) === 0x80) end++;
+    parts.push(decodeUtf8Range(bytes, start, end));
+    start = end;
+  }
+  return parts.join('');
+}
+
+/**
+ * UTF-8, strict: the engine's built-in decoder where it has a native strict one, ours otherwise
+ * (a decoder written in JavaScript, such as a runtime's stand-in, is slower than ours).
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
   const engine = engineStrictUtf8();
-  if (engine === null) return decodeUtf8Portable(bytes);
+  if (engine === null) return decodeUtf8Chunked(bytes);
   try {
     return engine(bytes);
   } catch {
     // Our own decoder names the offset of the bad sequence.
-    return decodeUtf8Portable(bytes);
+    return decodeUtf8Chunked(bytes);
   }
 }
 

@@ -1,0 +1,45 @@
+// The benchmark's catalog answer: deterministic, with the number forms and escapes a real backend
+// writes, so every engine and every run measures the same text.
+
+/** A deterministic pseudo-random source, so every run measures the same body. */
+function makeRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 0x1_0000_0000;
+  };
+}
+
+const WORDS = ['Maize', 'Flour', 'Rice', 'Sugar', 'Cooking Oil', 'Soap', 'Beans', 'Tea', 'Salt'];
+const PACKS = ['UNIT', 'CARTON', 'BAG', 'CRATE', 'PALLET'];
+const COUNTRIES = ['TZ', 'KE', 'UG', 'RW'];
+
+export function buildCatalogBody(count: number): string {
+  const random = makeRandom(20240611);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const items: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const minor = 1000 + Math.floor(random() * 900_000);
+    const tiers = [1, 2, 3].slice(0, 1 + Math.floor(random() * 3)).map((band) => {
+      const min = band * 10;
+      const max = band === 3 ? 'null' : String(band * 10 + 9);
+      return `{"minQty":${min},"maxQty":${max},"displayFormatted":"TZS ${(minor - band * 50).toLocaleString('en-US')}"}`;
+    });
+    const word = pick(WORDS);
+    // Some backends write whole numbers with a decimal point; those must keep their text form.
+    const weight = i % 7 === 0 ? `${1 + (i % 50)}.0` : (0.25 + random() * 40).toFixed(2);
+    items.push(
+      `{"id":"${9_000_000_000_000 + i}","countryCode":"${pick(COUNTRIES)}",` +
+        `"isCrossBorderExport":${random() < 0.2},"sku":"SKU-${i.toString(36).toUpperCase()}",` +
+        `"title":"${word} ${1 + (i % 25)}kg \\"Premium\\" grade","packType":"${pick(PACKS)}",` +
+        `"unitsPerPack":${1 + Math.floor(random() * 24)},"moq":${i % 11 === 0 ? '12.0' : 1 + Math.floor(random() * 50)},` +
+        `"availableStock":${Math.floor(random() * 100_000)},"weightKg":${weight},` +
+        `"store":{"id":"st-${i % 300}","name":"${word} Traders ${i % 300}","rating":${(3 + random() * 2).toFixed(1)}},` +
+        `"category":{"id":${i % 40},"name":"${word}","slug":"${word.toLowerCase().replace(' ', '-')}"},` +
+        `"pricing":{"listingCurrencyCode":"TZS","unitPriceMinor":"${minor}",` +
+        `"displayFormatted":"TZS ${minor.toLocaleString('en-US')}","tiers":[${tiers.join(',')}]},` +
+        `"createdAt":"2024-0${1 + (i % 9)}-1${i % 10}T08:00:00Z"}`,
+    );
+  }
+  return `{"items":[${items.join(',')}],"total":${count},"page":1}`;
+}
