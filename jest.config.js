@@ -1,6 +1,24 @@
+const preset = require('jest-expo/jest-preset');
+
+const SCRIPT_FILES = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = preset.transform[SCRIPT_FILES];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // The preset's Babel set-up, and dynamic imports as requires (see the plugin).
+  transform: {
+    [SCRIPT_FILES]: [
+      babelJest,
+      {
+        ...babelOptions,
+        plugins: [
+          ...(babelOptions.plugins ?? []),
+          require.resolve('./scripts/jest_dynamic_import.js'),
+        ],
+      },
+    ],
+  },
   // ESM-only packages must go through Babel as well.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material/material-color-utilities|@maplibre|react-native-paper|react-native-vector-icons))',

@@ -4,18 +4,31 @@
  * It knows nothing of orders or of the backend. The map itself is a platform module (MapLibre GL
  * in the browser, MapLibre Native on Android); everything the buyer reads or presses lives here.
  */
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Linking, Platform, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { showModalSheet } from '../platform/sheets';
 import { ObservableState } from '../state/observable_state';
 import { useObservable } from '../state/use_observable';
 import { GeoPoint } from './geo_point';
-import { OsmMapView } from './osm_map_view';
 import { OSM_ATTRIBUTION_TEXT, OSM_COPYRIGHT_URL, PIN_RED } from './osm_tiles';
 
 export { GeoPoint } from './geo_point';
+
+// The map engine (with its style sheet on the web) is the largest part of the app and only this
+// sheet draws it: it loads when the picker first opens, not with the first page.
+const OsmMapView = lazy(() =>
+  import('./osm_map_view').then((module) => ({ default: module.OsmMapView })),
+);
+
+function MapLoading() {
+  return (
+    <View style={styles.loading} accessibilityLabel="Loading map" testID="osm-map-loading">
+      <ActivityIndicator />
+    </View>
+  );
+}
 
 const DEFAULT_HUBS: Readonly<Record<string, GeoPoint>> = {
   KE: new GeoPoint(-1.2921, 36.8219),
@@ -94,11 +107,13 @@ function OsmPinPickerSheet({ headerTitle, initialPin, close }: OsmPinPickerSheet
         <IconButton icon="close" accessibilityLabel="Close" onPress={() => close(undefined)} />
       </View>
       <View style={styles.map}>
-        <OsmMapView
-          initialCenter={initialPin}
-          pin={selectedPin}
-          onTap={(latitude, longitude) => state.handleMapTap(new GeoPoint(latitude, longitude))}
-        />
+        <Suspense fallback={<MapLoading />}>
+          <OsmMapView
+            initialCenter={initialPin}
+            pin={selectedPin}
+            onTap={(latitude, longitude) => state.handleMapTap(new GeoPoint(latitude, longitude))}
+          />
+        </Suspense>
         <View style={styles.attribution} pointerEvents="box-none">
           <Text
             style={styles.attributionText}
@@ -154,6 +169,7 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1 },
   bold: { fontWeight: 'bold' },
   map: { flex: 1, overflow: 'hidden', backgroundColor: '#E8ECEF' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   attribution: { position: 'absolute', right: 0, bottom: 0 },
   attributionText: {
     fontSize: 11,

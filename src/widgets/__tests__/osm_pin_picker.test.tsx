@@ -43,6 +43,8 @@ async function openPicker(countryCode: string, initial: GeoPoint | null) {
     result = showOsmPinPicker(countryCode, initial, 'Pin Exact Delivery Location');
   });
   await screen.findByText('Pin Exact Delivery Location');
+  // The map view loads with the picker's first opening.
+  await screen.findByTestId('osm-map');
   // Wrapped, so that awaiting the opening does not wait for the picker to close.
   return { result: result! };
 }
