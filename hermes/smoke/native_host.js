@@ -120,7 +120,10 @@ globalThis.expo = {
   NativeModule: class {},
   SharedObject: class {},
   SharedRef: class {},
-  modules: {},
+  // Expo's fetch extends these at load; the app sends nothing during the smoke.
+  modules: {
+    ExpoFetchModule: { NativeRequest: class {}, NativeResponse: class {} },
+  },
   getViewConfig: function () {
     return null;
   },
