@@ -22,6 +22,7 @@
  * - `api(path, init)`: a fetch against the server with the app's scope headers (TZ, sw, TZS,
  *   QUOLT), to seed state or look at it; `registerBuyer()` makes a fresh account and answers
  *   its e-mail, password and tokens.
+ * - `countOrders(email)`: how many orders the stand-in holds for that buyer, read from its database.
  * - `stopServer()` takes the server down (the page then meets refused connections, as offline);
  *   `restartServer()` brings it back on the same port with the same database.
  * - `newPage()`: a page in its own context. Requests to anything but this machine are aborted,
@@ -50,6 +51,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -86,6 +88,7 @@ export interface Stack {
   newPage(): Promise<Page>;
   api(path: string, init?: RequestInit): Promise<Response>;
   registerBuyer(fullName?: string): Promise<Buyer>;
+  countOrders(email: string): number;
   stopServer(): Promise<void>;
   restartServer(): Promise<void>;
   close(): Promise<void>;
@@ -289,6 +292,19 @@ export async function startStack(): Promise<Stack> {
       if (!response.ok) throw new Error(`registration failed: ${await response.text()}`);
       const body = (await response.json()) as { accessToken: string; refreshToken: string };
       return { fullName, email, password, ...body };
+    },
+    countOrders(email) {
+      const db = new Database(join(dataDir, 'quolt.sqlite'), { readonly: true });
+      try {
+        const row = db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.buyer_id WHERE u.email = ?',
+          )
+          .get(email) as { n: number };
+        return row.n;
+      } finally {
+        db.close();
+      }
     },
     async stopServer() {
       const running = server;
