@@ -80,16 +80,18 @@ export function markTokens(text: string): string {
   let copied = 0; // text before this index is already in `parts`
 
   // Outside strings there are only structure, literals and numbers, usually a character or two
-  // between strings, so they are walked by hand; strings are skipped with indexOf.
+  // between strings, so they are walked by hand; strings are skipped with indexOf. Characters are
+  // compared as one-character strings: without a JIT an indexed read is an instruction of its own
+  // where charCodeAt is a call, about twice the cost.
   let i = 0;
   while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
+    const c = text[i]!;
+    if (c === '"') {
       const open = i;
       let close = text.indexOf('"', open + 1);
-      while (close !== -1 && text.charCodeAt(close - 1) === 92) {
+      while (close !== -1 && text[close - 1] === '\\') {
         let b = close - 1;
-        while (text.charCodeAt(b - 1) === 92) b--;
+        while (text[b - 1] === '\\') b--;
         if ((close - b) % 2 === 0) break; // the backslashes escape one another
         close = text.indexOf('"', close + 1);
       }
@@ -98,8 +100,8 @@ export function markTokens(text: string): string {
 
       // Only a string that opens with a digit or an escape can be an integer-like key or collide
       // with the marks.
-      const first = text.charCodeAt(open + 1);
-      if (first === 92) {
+      const first = text[open + 1]!;
+      if (first === '\\') {
         if (text.startsWith('u0000', open + 2)) {
           parts ??= [];
           parts.push(text.slice(copied, open + 1), MARK_STRING);
@@ -109,7 +111,7 @@ export function markTokens(text: string): string {
           parts.push(text.slice(copied, open + 1), MARK_KEY);
           copied = open + 1;
         }
-      } else if (first >= 48 && first <= 57 && nextNonWhitespace(text, i) === 58) {
+      } else if (first >= '0' && first <= '9' && nextNonWhitespace(text, i) === 58) {
         if (isAllDigitsBetween(text, open + 1, close) || isDigitKey(text.slice(open, i))) {
           parts ??= [];
           parts.push(text.slice(copied, open + 1), MARK_KEY);
@@ -119,16 +121,16 @@ export function markTokens(text: string): string {
       continue;
     }
     i++;
-    if (c > 57 || (c < 48 && c !== 45)) continue;
+    if (c === ',' || c === ':' || ((c > '9' || c < '0') && c !== '-')) continue;
 
     const start = i - 1;
     let dot = -1;
     let exponent = false;
     for (; i < length; i++) {
-      const d = text.charCodeAt(i);
-      if (d >= 48 && d <= 57) continue;
-      if (d === 46 && dot === -1) dot = i;
-      else if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) exponent = true;
+      const d = text[i]!;
+      if (d >= '0' && d <= '9') continue;
+      if (d === '.' && dot === -1) dot = i;
+      else if (d === '.' || d === 'e' || d === 'E' || d === '+' || d === '-') exponent = true;
       else break;
     }
     if (!exponent && canonicalNumber(text, start, dot, i)) continue;
