@@ -311,7 +311,8 @@ export class EnterpriseApiClient {
       // would fail. The buyer signs in again.
       this.accessToken = null;
       this.refreshToken = null;
-      await this.logout();
+      // Left in storage, it is dropped again at the next start; the start-up goes on either way.
+      await this.logout().catch(() => undefined);
     } else {
       this.accessToken = saved.accessToken;
       this.refreshToken = saved.refreshToken;
