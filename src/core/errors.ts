@@ -96,7 +96,7 @@ export function isTemporaryFailure(error: unknown): boolean {
  * The backend answered definitely that it will not do this (any 4xx other than 408 and 429): the
  * same request sent again would get the same answer.
  */
-export function isDefiniteRefusal(error: unknown): boolean {
+export function isDefiniteRefusal(error: unknown): error is ApiException {
   return (
     error instanceof ApiException &&
     error.statusCode >= 400 &&
@@ -106,7 +106,7 @@ export function isDefiniteRefusal(error: unknown): boolean {
 }
 
 /** The backend does not accept the session: 401 (after the pipeline's refresh) or 403. */
-export function isSessionRefusal(error: unknown): boolean {
+export function isSessionRefusal(error: unknown): error is ApiException {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }
 

@@ -221,8 +221,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   /**
-   * Asks for the profile of the saved session. Only a refusal (401 after the pipeline's refresh,
-   * or 403) signs out; without a network, or with the backend down, the tokens stay and the buyer
+   * Asks for the profile of the saved session. Only a refusal (401 after a refused refresh, or
+   * 403) signs out; without a network, or with the backend down, the tokens stay and the buyer
    * shows signed out for now: the next refresh asks again.
    */
   private async _fetchProfile(): Promise<void> {
@@ -230,7 +230,11 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     try {
       profile = await this._api.fetchMe();
     } catch (error) {
-      if (isSessionRefusal(error)) {
+      // A 401 is a refusal only once the pipeline's refresh was refused too (which erased the
+      // refresh token); a refresh that could not reach the backend leaves the session for later.
+      const refused =
+        isSessionRefusal(error) && (error.statusCode === 403 || !hasToken(this._api.refreshToken));
+      if (refused) {
         this._orderAttemptKey.retire();
         try {
           await this._api.logout();

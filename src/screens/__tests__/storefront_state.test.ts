@@ -210,6 +210,20 @@ describe('start-up', () => {
     expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBe(expected);
   });
 
+  it('keeps a saved session whose access token expired while the refresh meets a backend that is down', async () => {
+    await saveSession();
+    const world = setup();
+    world.backend.refusals.set('POST /v1/auth/refresh', { status: 503, message: 'down' });
+    world.state.initState();
+    await until(() => !world.state._loading);
+    expect(world.state._user).toBeNull();
+    expect([world.state._api.accessToken, world.state._api.refreshToken]).toEqual([
+      'access-saved',
+      'refresh-saved',
+    ]);
+    expect(await storage.getItem(REFRESH_TOKEN_KEY)).toBe('refresh-saved');
+  });
+
   it('online with a saved session takes the server countries, the profile and the cart', async () => {
     await saveSession();
     const world = setup();
