@@ -646,7 +646,7 @@ export class EnterpriseApiClient {
     }
     this.accessToken = result.accessToken;
     this.refreshToken = result.refreshToken;
-    await this.sessionStore.saveTokens(result.accessToken, result.refreshToken);
+    await this.sessionStore.saveSignIn(result.accessToken, result.refreshToken, result.user.id);
     this._knownStoredRefreshToken = result.refreshToken;
     return result;
   }

@@ -10,6 +10,8 @@ export const REFRESH_TOKEN_KEY = 'orvel_refresh_token';
 export const COUNTRY_CODE_KEY = 'orvel_country_code';
 export const LANGUAGE_CODE_KEY = 'orvel_language_code';
 export const CURRENCY_CODE_KEY = 'orvel_currency_code';
+/** The id of the buyer whose tokens are saved: whose kept receipts may be shown offline. */
+export const SESSION_BUYER_KEY = 'orvel_session_buyer_id';
 
 /** What `load` yields: each entry's text, or null where none is saved. */
 export interface SavedSession {
@@ -64,7 +66,38 @@ export class MobileSessionStore {
       const storage = getPreferenceStorage();
       await storage.removeItem(ACCESS_TOKEN_KEY);
       await storage.removeItem(REFRESH_TOKEN_KEY);
+      await storage.removeItem(SESSION_BUYER_KEY);
     });
+  }
+
+  /**
+   * The tokens of a new sign-in and the buyer they belong to. The old buyer's id goes first and
+   * the new one is written last, so an app stopped halfway never pairs one buyer's tokens with
+   * another buyer's id.
+   */
+  saveSignIn(accessToken: string, refreshToken: string, buyerId: string): Promise<void> {
+    return this._queueTokenWrite(async () => {
+      const storage = getPreferenceStorage();
+      await storage.removeItem(SESSION_BUYER_KEY);
+      await storage.setItem(ACCESS_TOKEN_KEY, accessToken);
+      await storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+      if (buyerId !== '') await storage.setItem(SESSION_BUYER_KEY, buyerId);
+    });
+  }
+
+  /** Records whose session the saved tokens are; an empty id records nobody. */
+  saveSessionBuyer(buyerId: string): Promise<void> {
+    return this._queueTokenWrite(async () => {
+      const storage = getPreferenceStorage();
+      if (buyerId === '') await storage.removeItem(SESSION_BUYER_KEY);
+      else await storage.setItem(SESSION_BUYER_KEY, buyerId);
+    });
+  }
+
+  /** The id of the buyer whose tokens are saved, or null when it is not known. */
+  async loadSessionBuyer(): Promise<string | null> {
+    const id = await getPreferenceStorage().getItem(SESSION_BUYER_KEY);
+    return id === '' ? null : id;
   }
 
   private _queueTokenWrite(write: () => Promise<void>): Promise<void> {

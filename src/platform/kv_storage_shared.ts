@@ -19,6 +19,9 @@ export const SECRET_KEYS: readonly string[] = ['orvel_access_token', 'orvel_refr
  */
 export const CATALOG_COPY_KEY_PREFIX = 'orvel_catalog_v1_';
 
+/** Families of secret entries, by how their keys begin: the kept receipts with delivery codes. */
+export const SECRET_KEY_PREFIXES: readonly string[] = ['orvel_receipt'];
+
 /** A storage that lives in memory (tests, benchmarks, engines without a device storage). */
 export class MemoryKeyValueStorage implements KeyValueStorage {
   private readonly entries = new Map<string, string>();
@@ -108,12 +111,15 @@ export class SecretRoutingStorage implements KeyValueStorage {
     private readonly preferences: KeyValueStorage,
     private readonly secrets: KeyValueStorage,
     secretKeys: readonly string[] = SECRET_KEYS,
+    private readonly secretPrefixes: readonly string[] = SECRET_KEY_PREFIXES,
   ) {
     this.secretKeys = new Set(secretKeys);
   }
 
   private storeFor(key: string): KeyValueStorage {
-    return this.secretKeys.has(key) ? this.secrets : this.preferences;
+    const secret =
+      this.secretKeys.has(key) || this.secretPrefixes.some((prefix) => key.startsWith(prefix));
+    return secret ? this.secrets : this.preferences;
   }
 
   getItem(key: string): Promise<string | null> {

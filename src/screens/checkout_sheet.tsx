@@ -4,11 +4,12 @@
  */
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Divider, HelperText, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
 import { showOsmPinPicker } from '../widgets/osm_pin_picker';
+import { lineTotalText, unitPriceText } from './checkout_format';
 import { CheckoutReceiptPanel } from './checkout_receipt';
 import {
   EMPTY_CART_TEXT,
@@ -125,22 +126,53 @@ function CartRows({ view }: { view: CheckoutSheetSnapshot }) {
   const theme = useTheme();
   return (
     <View>
-      {view.cartItems.map((item, index) => (
-        <View key={`${item.storeListingId}-${index}`} style={styles.cartRow}>
-          <View style={styles.cartRowTexts}>
-            <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-              {item.title}
-            </Text>
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {`${item.storeName} \u2022 Qty ${item.quantity}`}
-            </Text>
+      {view.cartItems.map((item, index) => {
+        const unitPrice = unitPriceText(item);
+        const lineTotal = lineTotalText(item);
+        return (
+          <View key={`${item.storeListingId}-${index}`} style={styles.cartRow} testID="cart-line">
+            {/* The title wraps: on a narrow phone a cut title hides which pack size it is. */}
+            <Text variant="bodyLarge">{item.title}</Text>
+            <View style={styles.cartRowDetails}>
+              <Text
+                variant="bodySmall"
+                style={[styles.cartRowStore, { color: theme.colors.onSurfaceVariant }]}
+              >
+                {`${item.storeName} \u2022 Qty ${item.quantity}`}
+              </Text>
+              <View style={styles.amounts}>
+                <Text variant="bodyMedium" accessibilityLabel={`Unit price ${unitPrice}`}>
+                  {unitPrice}
+                </Text>
+                {lineTotal !== null ? (
+                  <Text
+                    variant="bodyMedium"
+                    style={styles.price}
+                    accessibilityLabel={`Line total ${lineTotal}`}
+                  >
+                    {lineTotal}
+                  </Text>
+                ) : null}
+              </View>
+            </View>
           </View>
-          <Text variant="bodyMedium" style={styles.price}>
-            {`${item.listingCurrencyCode} ${item.unitPriceMinor}`}
-          </Text>
-        </View>
-      ))}
+        );
+      })}
       <Divider />
+      {view.subtotals.length > 0 ? (
+        <View style={styles.subtotal} testID="cart-subtotal">
+          <Text variant="titleSmall" style={styles.price}>
+            Subtotal
+          </Text>
+          <View style={styles.amounts}>
+            {view.subtotals.map((text) => (
+              <Text key={text} variant="titleSmall" style={styles.price}>
+                {text}
+              </Text>
+            ))}
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -166,12 +198,20 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
           onSelect={(value) => sheet.selectNetwork(value)}
         />
       ) : null}
-      <ControllerTextField
-        controller={sheet._mobileNumberController}
-        label="Phone / Mobile Money Number"
-        accessibilityLabel="Phone / Mobile Money Number"
-        keyboardType="default"
-      />
+      <View>
+        <ControllerTextField
+          controller={sheet._mobileNumberController}
+          label="Phone / Mobile Money Number"
+          accessibilityLabel="Phone / Mobile Money Number"
+          accessibilityHint={view.phoneHint}
+          placeholder={view.phoneHint}
+          keyboardType="default"
+        />
+        {/* Kept visible: the label covers the placeholder until the field takes the focus. */}
+        <HelperText type="info" visible style={styles.hint}>
+          {view.phoneHint}
+        </HelperText>
+      </View>
       <ControllerTextField
         controller={sheet._streetController}
         label="Delivery Street / Landmark"
@@ -260,13 +300,18 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   error: { color: ERROR_RED, fontSize: 12 },
   form: { gap: 12 },
-  cartRow: {
+  cartRow: { paddingVertical: 6, gap: 2 },
+  cartRowDetails: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  cartRowStore: { flex: 1, minWidth: 0 },
+  amounts: { alignItems: 'flex-end', flexShrink: 0 },
+  subtotal: {
     flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 6,
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    paddingTop: 8,
     gap: 12,
   },
-  cartRowTexts: { flex: 1, minWidth: 0 },
   price: { fontWeight: '600' },
+  hint: { paddingHorizontal: 4 },
   touchTarget: { minHeight: 48 },
 });

@@ -10,6 +10,7 @@ import type { CartItemDto, CheckoutReceipt } from '../core/models';
 import { PaymentGatewayOption } from '../core/models';
 import { ObservableState } from '../state/observable_state';
 import type { GeoPoint } from '../widgets/geo_point';
+import { subtotalTexts } from './checkout_format';
 import type { _StorefrontMobileScreenState } from './storefront_state';
 import { TextEditingController } from './storefront_text_controller';
 
@@ -35,7 +36,28 @@ export const MOBILE_MONEY_NETWORKS: readonly MobileMoneyNetwork[] = Object.freez
   { label: 'HaloPesa', value: 'Halopesa' },
 ]);
 
-export const DEFAULT_MOBILE_NUMBER = '+255700000001';
+/** The mobile numbering of each country the app knows: calling code and leading digit. */
+const PHONE_FORMS: Readonly<Record<string, string>> = Object.freeze({
+  TZ: '+255 7XX XXX XXX',
+  KE: '+254 7XX XXX XXX',
+  UG: '+256 7XX XXX XXX',
+  RW: '+250 7XX XXX XXX',
+});
+
+/** The hint of an empty phone field: the expected form in the active country. */
+export function phoneHintText(countryCode: string): string {
+  const form = PHONE_FORMS[countryCode.toUpperCase()];
+  return form === undefined ? 'International form, e.g. +255 7XX XXX XXX' : `e.g. ${form}`;
+}
+
+/**
+ * The number the phone field starts with: the buyer's own, or nothing. The payment request goes
+ * to this number, so it never starts with one that is not the buyer's.
+ */
+export function startingPhone(user: { readonly phone: string | null } | null): string {
+  const phone = user?.phone?.trim() ?? '';
+  return phone === '' ? '' : (user?.phone ?? '');
+}
 export const DEFAULT_STREET = 'Central Business District';
 export const PIN_PICKER_TITLE = 'Pin Exact Delivery Location';
 export const EMPTY_CART_TEXT =
@@ -88,6 +110,9 @@ export interface CheckoutSheetSnapshot {
   readonly receipt: CheckoutReceipt | null;
   readonly offersSandboxConfirmation: boolean;
   readonly confirmButtonLabel: string;
+  /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
+  readonly subtotals: readonly string[];
+  readonly phoneHint: string;
 }
 
 export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapshot> {
@@ -119,10 +144,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     this._stopFollowingStorefront = _storefront.subscribe(() => this.notify());
     this._cartItems = _storefront._cart?.items ?? [];
     this._providerCode = _storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
-    const phone = _storefront._user?.phone;
-    this._mobileNumberController = new TextEditingController(
-      phone !== null && phone !== undefined && phone !== '' ? phone : DEFAULT_MOBILE_NUMBER,
-    );
+    this._mobileNumberController = new TextEditingController(startingPhone(_storefront._user));
     this._cityController = new TextEditingController(
       _storefront._api.countryCode === 'TZ' ? 'Dar es Salaam' : 'Nairobi',
     );
@@ -156,6 +178,10 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   get showsNetworkChoice(): boolean {
     return this._selectedOption?.requiresMobileMoneyNetwork === true;
+  }
+
+  get phoneHint(): string {
+    return phoneHintText(this._storefront._api.countryCode);
   }
 
   get pinButtonLabel(): string {
@@ -335,6 +361,8 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       receipt: this._receipt,
       offersSandboxConfirmation: this.offersSandboxConfirmation,
       confirmButtonLabel: this.confirmButtonLabel,
+      subtotals: subtotalTexts(this._cartItems, this._storefront._api.currencyCode),
+      phoneHint: this.phoneHint,
     };
   }
 }

@@ -50,3 +50,42 @@ export function headerTitle(appName: string, countryCode: string): string {
 export function cartButtonLabel(count: number): string {
   return `Cart (${count})`;
 }
+
+/** "packs" for PACK, "boxes" for BOX: the listing's pack type as the unit of a quantity range. */
+export function packTypePlural(packType: string): string {
+  const word = packType.trim().toLowerCase();
+  if (word === '') return 'units';
+  if (/(s|x|z|ch|sh)$/.test(word)) return `${word}es`;
+  if (/[^aeiou]y$/.test(word)) return `${word.slice(0, -1)}ies`;
+  return `${word}s`;
+}
+
+function tierRange(minQty: number | null, maxQty: number | null): string {
+  if (minQty !== null && maxQty !== null) {
+    return minQty === maxQty ? `${minQty}` : `${minQty}-${maxQty}`;
+  }
+  if (minQty !== null) return `${minQty}+`;
+  if (maxQty !== null) return `up to ${maxQty}`;
+  return '';
+}
+
+/**
+ * Every price tier in one line, "10-49 packs: TZS 85,350.00 · 50-199: TZS 81,950.00 · 200+: TZS
+ * 78,500.00", with the tiers' own price texts; null for a listing with one tier or none, whose
+ * price line already says it all.
+ */
+export function tierLineText(listing: CatalogListing): string | null {
+  if (listing.tiers.length < 2) return null;
+  let unitNamed = false;
+  return listing.tiers
+    .map((tier) => {
+      let range = tierRange(tier.minQty, tier.maxQty);
+      if (range === '') return tier.displayFormatted;
+      if (!unitNamed) {
+        range += ` ${packTypePlural(listing.packType)}`;
+        unitNamed = true;
+      }
+      return `${range}: ${tier.displayFormatted}`;
+    })
+    .join(' \u00B7 ');
+}

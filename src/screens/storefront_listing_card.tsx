@@ -5,7 +5,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import type { CatalogListing } from '../core/models';
 import { argbToCss, argbWithOpacity } from '../platform/theme';
-import { listingBadgeText, listingDetailsText } from './storefront_format';
+import { listingBadgeText, listingDetailsText, tierLineText } from './storefront_format';
 
 /**
  * The list keys of the cards, one per listing in order. A card's key is its listing's own id, so
@@ -41,6 +41,7 @@ export const ListingCard = memo(function ListingCard({
   brandColor,
   onAdd,
 }: ListingCardProps) {
+  const tiers = tierLineText(listing);
   return (
     <Card mode="elevated" style={styles.card} testID="listing-card">
       <Card.Content style={styles.content}>
@@ -69,6 +70,11 @@ export const ListingCard = memo(function ListingCard({
             {`Add (${listing.moq})`}
           </Button>
         </View>
+        {tiers !== null ? (
+          <Text style={styles.details} testID="listing-tiers">
+            {tiers}
+          </Text>
+        ) : null}
       </Card.Content>
     </Card>
   );

@@ -53,6 +53,8 @@ describe('MobileSessionStore', () => {
       'get orvel_refresh_token',
       'remove orvel_access_token',
       'remove orvel_refresh_token',
+      // Nobody's session is saved any more, so nobody's kept receipts show offline.
+      'remove orvel_session_buyer_id',
     ]);
     expect(storage.keys()).toEqual([]);
   });

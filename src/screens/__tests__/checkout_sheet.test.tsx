@@ -114,10 +114,13 @@ describe('CartCheckoutSheet', () => {
     expect(await screen.findByText('TZ Cart (1) \u2022 TZS')).toBeTruthy();
     expect(screen.getByText('Azam Mango Juice 1L')).toBeTruthy();
     expect(screen.getByText('Dar Wholesale \u2022 Qty 24')).toBeTruthy();
-    expect(screen.getByText('TZS 2500')).toBeTruthy();
+    expect(screen.getByText('TZS 25.00')).toBeTruthy();
+    expect(screen.getByLabelText('Line total TZS 600.00')).toBeTruthy();
+    expect(within(screen.getByTestId('cart-subtotal')).getByText('TZS 600.00')).toBeTruthy();
     expect(shownIn('Payment Method')).toBe('Chosen: Sandbox Simulator (SANDBOX)');
     expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
-    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('+255700000001');
+    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('');
+    expect(screen.getAllByText('e.g. +255 7XX XXX XXX').length).toBeGreaterThan(0);
     expect(screen.getByLabelText('Delivery Street / Landmark').props.value).toBe(
       'Central Business District',
     );

@@ -110,13 +110,25 @@ describe('opening values', () => {
     expect(setUp({ countryCode }).sheet._cityController.text).toBe(city);
   });
 
+  // The payment request goes to this number: it is the buyer's own or empty, never a stranger's.
   it.each([
     ['a user with a phone', '+255711222333', user('+255711222333')],
-    ['a user without a phone', '+255700000001', user(null)],
-    ['a user with an empty phone', '+255700000001', user('')],
-    ['no user', '+255700000001', null],
-  ])('%s starts the number field at %s', (_who, number, shopper) => {
+    ['a user without a phone', '', user(null)],
+    ['a user with an empty phone', '', user('')],
+    ['a user with a blank phone', '', user('  ')],
+    ['no user', '', null],
+  ])('%s starts the number field at %j', (_who, number, shopper) => {
     expect(setUp({ user: shopper }).sheet._mobileNumberController.text).toBe(number);
+  });
+
+  it.each([
+    ['TZ', 'e.g. +255 7XX XXX XXX'],
+    ['KE', 'e.g. +254 7XX XXX XXX'],
+    ['ug', 'e.g. +256 7XX XXX XXX'],
+    ['RW', 'e.g. +250 7XX XXX XXX'],
+    ['ZM', 'International form, e.g. +255 7XX XXX XXX'],
+  ])('in %s the empty number field hints %s', (countryCode, hint) => {
+    expect(setUp({ countryCode, user: null }).sheet.phoneHint).toBe(hint);
   });
 
   it('takes the cart lines once and starts on the first provider', () => {

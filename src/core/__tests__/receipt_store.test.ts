@@ -1,0 +1,249 @@
+import * as SecureStore from 'expo-secure-store';
+import SQLiteKeyValueStore from 'expo-sqlite/kv-store';
+
+import { createNativePreferenceStorage } from '../../platform/kv_storage.native';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage_shared';
+import { EnterpriseApiClient } from '../api_client';
+import { ChunkedEntries, splitByUtf8Bytes } from '../chunked_entries';
+import { CheckoutReceipt } from '../models';
+import { ReceiptStore, SavedReceipt } from '../receipt_store';
+import { ControllableStorage, ScriptedHttpClient, jsonResponse } from '../testing/test_doubles';
+
+function receipt(orderNumber: string, codes: [string, string][] = [['o1', '123456']]) {
+  return new CheckoutReceipt(
+    `id-${orderNumber}`,
+    orderNumber,
+    'SANDBOX',
+    `REF-${orderNumber}`,
+    'Approve the prompt on your phone.',
+    'TZS',
+    '8535000',
+    new Map(codes),
+  );
+}
+
+function saved(orderNumber: string, at: string, codes?: [string, string][]): SavedReceipt {
+  return new SavedReceipt(receipt(orderNumber, codes), new Date(at), 'TZ');
+}
+
+const orderNumbers = (list: readonly SavedReceipt[]) => list.map((s) => s.receipt.orderNumber);
+
+let storage: ControllableStorage;
+
+beforeEach(() => {
+  storage = new ControllableStorage();
+  setPreferenceStorage(storage);
+});
+
+afterEach(() => setPreferenceStorage(null));
+
+describe('ReceiptStore', () => {
+  it('gives back every field of each receipt, newest first, codes in their order', async () => {
+    const store = new ReceiptStore();
+    await store.save('buyer-1', saved('Q-1', '2026-03-01T08:00:00Z'));
+    await store.save(
+      'buyer-1',
+      saved('Q-2', '2026-03-02T09:30:00Z', [
+        ['10', '111111'],
+        ['2', '222222'],
+      ]),
+    );
+
+    // A fresh store reads what the app wrote in an earlier run.
+    const list = await new ReceiptStore().list('buyer-1');
+    expect(orderNumbers(list)).toEqual(['Q-2', 'Q-1']);
+    expect(list[0]).toEqual(
+      saved('Q-2', '2026-03-02T09:30:00Z', [
+        ['10', '111111'],
+        ['2', '222222'],
+      ]),
+    );
+    // Numeric code keys keep the answer's order (an object would have sorted them).
+    expect([...list[0]!.receipt.buyerDeliveryOtps.values()]).toEqual(['111111', '222222']);
+  });
+
+  it('keeps each buyer to their own receipts, also for ids that look alike', async () => {
+    const store = new ReceiptStore();
+    await store.save('buyer-1', saved('Q-1', '2026-03-01T08:00:00Z'));
+    await store.save('buyer-1_', saved('Q-2', '2026-03-01T08:00:00Z'));
+    await store.save('buyer-2', saved('Q-3', '2026-03-01T08:00:00Z'));
+    expect(orderNumbers(await store.list('buyer-1'))).toEqual(['Q-1']);
+    expect(orderNumbers(await store.list('buyer-1_'))).toEqual(['Q-2']);
+    expect(orderNumbers(await store.list('buyer-2'))).toEqual(['Q-3']);
+    expect(await store.list('buyer-3')).toEqual([]);
+    expect(await store.list('')).toEqual([]);
+    await expect(store.save('', saved('Q-4', '2026-03-01T08:00:00Z'))).rejects.toThrow();
+  });
+
+  it('replaces a receipt of the same order and moves it to the top', async () => {
+    const store = new ReceiptStore();
+    await store.save('b', saved('Q-1', '2026-03-01T08:00:00Z'));
+    await store.save('b', saved('Q-2', '2026-03-01T09:00:00Z'));
+    await store.save('b', saved('Q-1', '2026-03-01T10:00:00Z'));
+    const list = await store.list('b');
+    expect(orderNumbers(list)).toEqual(['Q-1', 'Q-2']);
+    expect(list[0]!.placedAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+  });
+
+  it('loses neither of two saves that run at the same time', async () => {
+    const store = new ReceiptStore();
+    await Promise.all([
+      store.save('b', saved('Q-1', '2026-03-01T08:00:00Z')),
+      store.save('b', saved('Q-2', '2026-03-01T08:00:01Z')),
+    ]);
+    expect(orderNumbers(await store.list('b'))).toEqual(['Q-2', 'Q-1']);
+  });
+
+  it('leaves out an entry that cannot be read and still lists the others', async () => {
+    const store = new ReceiptStore();
+    await store.save('b', saved('Q-1', '2026-03-01T08:00:00Z'));
+    await store.save('b', saved('Q-2', '2026-03-01T09:00:00Z'));
+    const first = storage.keys().find((key) => key.endsWith('_1'))!;
+    await storage.setItem(first, 'i{not json');
+    expect(orderNumbers(await store.list('b'))).toEqual(['Q-2']);
+  });
+
+  it('raises a refused write, and the receipts saved before stay', async () => {
+    const store = new ReceiptStore();
+    await store.save('b', saved('Q-1', '2026-03-01T08:00:00Z'));
+    storage.refuseWrites = true;
+    await expect(store.save('b', saved('Q-2', '2026-03-01T09:00:00Z'))).rejects.toThrow();
+    storage.refuseWrites = false;
+    // The failed save does not block the next one.
+    await store.save('b', saved('Q-3', '2026-03-01T10:00:00Z'));
+    expect(orderNumbers(await store.list('b'))).toEqual(['Q-3', 'Q-1']);
+  });
+});
+
+describe('kept receipts and the session', () => {
+  const client = (http = new ScriptedHttpClient()) =>
+    new EnterpriseApiClient('https://h.test', 'QUOLT', { httpClient: http });
+
+  it('records whose session is saved at sign-in and forgets it at sign-out', async () => {
+    const http = new ScriptedHttpClient();
+    const api = client(http);
+    http.enqueue(
+      jsonResponse(200, { accessToken: 'a', refreshToken: 'r', user: { id: 'buyer-7' } }),
+    );
+    await api.login('asha', 'pw');
+    expect(await api.sessionStore.loadSessionBuyer()).toBe('buyer-7');
+    // The old id goes before the new tokens and the new id comes last: stopped halfway, the app
+    // never pairs one buyer's tokens with another buyer's id.
+    expect(storage.log.filter((entry) => !entry.startsWith('get'))).toEqual([
+      'remove orvel_session_buyer_id',
+      'set orvel_access_token',
+      'set orvel_refresh_token',
+      'set orvel_session_buyer_id',
+    ]);
+    await new ReceiptStore().save('buyer-7', saved('Q-1', '2026-03-01T08:00:00Z'));
+
+    await api.logout();
+    expect(await api.sessionStore.loadSessionBuyer()).toBeNull();
+    // Sign-out keeps the receipts: the same buyer finds them after signing in again.
+    expect(orderNumbers(await new ReceiptStore().list('buyer-7'))).toEqual(['Q-1']);
+  });
+
+  it('lists the saved session’s receipts with no network at all', async () => {
+    await new ReceiptStore().save('buyer-7', saved('Q-1', '2026-03-01T08:00:00Z'));
+    await storage.setItem('orvel_access_token', 'a');
+    await storage.setItem('orvel_refresh_token', 'r');
+    await storage.setItem('orvel_session_buyer_id', 'buyer-7');
+    const offline = new ScriptedHttpClient(async () => {
+      throw new Error('no network');
+    });
+    const api = client(offline);
+    await api.hydrateSession();
+
+    const buyer = await api.sessionStore.loadSessionBuyer();
+    expect(orderNumbers(await new ReceiptStore().list(buyer ?? ''))).toEqual(['Q-1']);
+    expect(offline.requests).toHaveLength(0);
+  });
+});
+
+describe('on the device', () => {
+  // The keystore-backed store of the strictest devices: no value past 2,048 bytes.
+  let setItem: jest.SpyInstance;
+  beforeEach(() => {
+    const original = SecureStore.setItemAsync;
+    setItem = jest.spyOn(SecureStore, 'setItemAsync').mockImplementation(async (key, value) => {
+      if (new TextEncoder().encode(value).length > 2048) throw new Error('value too large');
+      return original(key, value);
+    });
+    setPreferenceStorage(createNativePreferenceStorage());
+  });
+  afterEach(() => setItem.mockRestore());
+
+  it('keeps receipts in the secure store, a large one in pieces under the ceiling', async () => {
+    // Nine sellers, each with a code, and instructions in Swahili with multi-byte characters.
+    const codes = Array.from({ length: 40 }, (_, i): [string, string] => [
+      `order-${i}-${'x'.repeat(40)}`,
+      String(100000 + i),
+    ]);
+    const large = new SavedReceipt(
+      new CheckoutReceipt(
+        'id-L',
+        'Q-L',
+        'SANDBOX',
+        'REF-L',
+        'Lipa kwa M-Pesa — ✓ '.repeat(40),
+        'TZS',
+        '1',
+        new Map(codes),
+      ),
+      new Date('2026-03-01T08:00:00Z'),
+      'TZ',
+    );
+    const store = new ReceiptStore();
+    await store.save('buyer-7', large);
+    await store.save('buyer-7', saved('Q-S', '2026-03-02T08:00:00Z'));
+
+    expect(await store.list('buyer-7')).toEqual([saved('Q-S', '2026-03-02T08:00:00Z'), large]);
+    const written = setItem.mock.calls.map(([key]) => key as string);
+    expect(written.every((key) => key.startsWith('orvel_receipt'))).toBe(true);
+    expect(written.length).toBeGreaterThan(4);
+    expect(await SQLiteKeyValueStore.getItem(written[0]!)).toBeNull();
+  });
+});
+
+describe('ChunkedEntries', () => {
+  it('splits by UTF-8 bytes without cutting a character', () => {
+    expect(splitByUtf8Bytes('abcdef', 4)).toEqual(['abcd', 'ef']);
+    expect(splitByUtf8Bytes('aé€😀', 4)).toEqual(['aé', '€', '😀']);
+    expect(splitByUtf8Bytes('', 4)).toEqual(['']);
+  });
+
+  it('rewrites in place, removes the old pieces and reads back what was written last', async () => {
+    const area = new MemoryKeyValueStorage();
+    const entries = new ChunkedEntries(() => area, 8);
+    await entries.write('k', 'a'.repeat(20));
+    expect(area.keys().sort()).toEqual(['k', 'k_1_0', 'k_1_1', 'k_1_2']);
+    await entries.write('k', 'b'.repeat(10));
+    expect(area.keys().sort()).toEqual(['k', 'k_2_0', 'k_2_1']);
+    expect(await entries.read('k')).toBe('b'.repeat(10));
+    await entries.write('k', 'short');
+    expect(area.keys()).toEqual(['k']);
+    expect(await entries.read('k')).toBe('short');
+    await entries.remove('k');
+    expect(area.keys()).toEqual([]);
+  });
+
+  it('keeps the old text readable when a rewrite stops before its head entry', async () => {
+    const area = new MemoryKeyValueStorage();
+    const entries = new ChunkedEntries(() => area, 8);
+    await entries.write('k', 'old text that is long');
+    const setItem = area.setItem.bind(area);
+    area.setItem = async (key, value) => {
+      if (key === 'k') throw new Error('stopped');
+      return setItem(key, value);
+    };
+    await expect(entries.write('k', 'new text, also long')).rejects.toThrow('stopped');
+    expect(await entries.read('k')).toBe('old text that is long');
+  });
+
+  it('reads a head whose pieces are missing as nothing', async () => {
+    const area = new MemoryKeyValueStorage();
+    await area.setItem('k', 'c3:2');
+    await area.setItem('k_3_0', 'half');
+    expect(await new ChunkedEntries(() => area).read('k')).toBeNull();
+  });
+});
