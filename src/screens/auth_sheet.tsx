@@ -108,6 +108,10 @@ function MobileAuthSheet({ state }: { state: _MobileAuthSheetState }) {
         secureTextEntry
         autoCorrect={false}
         autoCapitalize="none"
+        // Enter (or the keyboard's go key) sends the form, as the button does; a press while a
+        // request runs is ignored by the state.
+        returnKeyType="go"
+        onSubmitEditing={() => void state._submit()}
         style={styles.field}
       />
       <Button

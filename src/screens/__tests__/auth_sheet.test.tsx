@@ -198,6 +198,26 @@ describe('showMobileAuthSheet', () => {
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
   });
 
+  it('signs in from the keyboard: Enter in the password field submits once', async () => {
+    renderHost();
+    const world = fakeApi();
+    let result: Promise<MobileUser | null> | undefined;
+    act(() => {
+      result = showMobileAuthSheet(null, world.api, 'Quolt');
+    });
+    fireEvent.changeText(await screen.findByLabelText('Email or Phone (+255...)'), 'amina');
+    const password = screen.getByLabelText('Password');
+    fireEvent.changeText(password, 'pw');
+    fireEvent(password, 'submitEditing');
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    // A second Enter while the request runs sends nothing more.
+    fireEvent(password, 'submitEditing');
+    expect(world.api.login).toHaveBeenCalledTimes(1);
+    expect(world.api.login).toHaveBeenCalledWith('amina', 'pw');
+    await act(async () => world.succeed());
+    await expect(result).resolves.toBe(user);
+  });
+
   it('hands back the user on success, and nothing when dismissed during the request', async () => {
     renderHost();
     const world = fakeApi();
