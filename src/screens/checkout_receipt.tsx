@@ -1,16 +1,70 @@
 /**
- * The receipt panel: what the checkout sheet shows once its order is placed. It keeps no state of
- * its own; the sheet's busy flag also covers the storefront refresh right after the order.
+ * The receipt card: what the checkout sheet shows once its order is placed, and what the buyer's
+ * kept orders show again later. It keeps no state of its own; its owner says whether a
+ * confirmation (or, in the checkout sheet, the refresh right after the order) is in flight.
  */
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import type { CheckoutReceipt } from '../core/models';
 import type { CheckoutSheetSnapshot, _CartCheckoutSheetState } from './checkout_sheet_state';
+import { LiveErrorText } from './live_error_text';
+import { confirmButtonLabel, offersSandboxConfirmation } from './sandbox_confirmation';
 
 /** Green 50. */
 const RECEIPT_BACKGROUND = '#E8F5E9';
 /** The brand blue, for the codes the buyer reads out at delivery. */
 const OTP_BLUE = '#0077CC';
+
+export interface ReceiptCardProps {
+  receipt: CheckoutReceipt;
+  /** A confirmation (or the refresh after the order) is in flight: the button waits. */
+  busy: boolean;
+  /** The last failure of this receipt's confirmation, shown right above its button. */
+  error: string | null;
+  onConfirm: () => void;
+  /** A line under the order number: when and in which country the order was placed. */
+  placedLine?: string;
+  testID?: string;
+}
+
+export function ReceiptCard({
+  receipt,
+  busy,
+  error,
+  onConfirm,
+  placedLine,
+  testID = 'checkout-receipt',
+}: ReceiptCardProps) {
+  return (
+    <View style={styles.card} testID={testID}>
+      <Text style={styles.bold}>{`Order #${receipt.orderNumber}`}</Text>
+      {placedLine !== undefined ? <Text style={styles.body}>{placedLine}</Text> : null}
+      <Text style={styles.body}>{`Ref: ${receipt.externalReference} (${receipt.provider})`}</Text>
+      <Text style={styles.instructions}>{receipt.instructions}</Text>
+      {[...receipt.buyerDeliveryOtps].map(([key, code]) => (
+        <Text key={key} style={styles.otp}>
+          {`Private Buyer 6-Digit Delivery OTP: ${code}`}
+        </Text>
+      ))}
+      <View style={styles.errorSlot}>
+        <LiveErrorText text={error} />
+      </View>
+      {offersSandboxConfirmation(receipt) ? (
+        <Button
+          mode="contained"
+          icon="check-decagram"
+          disabled={busy}
+          onPress={onConfirm}
+          style={styles.confirm}
+          contentStyle={styles.touchTarget}
+        >
+          {confirmButtonLabel(busy)}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
 
 export interface CheckoutReceiptPanelProps {
   view: CheckoutSheetSnapshot;
@@ -21,30 +75,13 @@ export interface CheckoutReceiptPanelProps {
 export function CheckoutReceiptPanel({ view, sheet }: CheckoutReceiptPanelProps) {
   const receipt = view.receipt;
   if (receipt === null) return null;
-  const busy = view.busy;
   return (
-    <View style={styles.card} testID="checkout-receipt">
-      <Text style={styles.bold}>{`Order #${receipt.orderNumber}`}</Text>
-      <Text style={styles.body}>{`Ref: ${receipt.externalReference} (${receipt.provider})`}</Text>
-      <Text style={styles.instructions}>{receipt.instructions}</Text>
-      {[...receipt.buyerDeliveryOtps].map(([key, code]) => (
-        <Text key={key} style={styles.otp}>
-          {`Private Buyer 6-Digit Delivery OTP: ${code}`}
-        </Text>
-      ))}
-      {view.offersSandboxConfirmation ? (
-        <Button
-          mode="contained"
-          icon="check-decagram"
-          disabled={busy}
-          onPress={() => void sheet._confirmSandboxDeposit()}
-          style={styles.confirm}
-          contentStyle={styles.touchTarget}
-        >
-          {view.confirmButtonLabel}
-        </Button>
-      ) : null}
-    </View>
+    <ReceiptCard
+      receipt={receipt}
+      busy={view.busy}
+      error={view.sheetError}
+      onConfirm={() => void sheet._confirmSandboxDeposit()}
+    />
   );
 }
 
@@ -60,6 +97,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 14 },
   instructions: { fontSize: 12 },
   otp: { fontWeight: 'bold', color: OTP_BLUE },
+  errorSlot: { alignSelf: 'stretch' },
   confirm: { marginTop: 8, alignSelf: 'stretch' },
   touchTarget: { minHeight: 48 },
 });

@@ -11,6 +11,7 @@ import { useObservable } from '../state/use_observable';
 import { showOsmPinPicker } from '../widgets/osm_pin_picker';
 import { lineTotalText, unitPriceText } from './checkout_format';
 import { CheckoutReceiptPanel } from './checkout_receipt';
+import { LiveErrorText } from './live_error_text';
 import {
   EMPTY_CART_TEXT,
   ORDER_MAY_BE_PLACED_TEXT,
@@ -22,9 +23,6 @@ import type { _StorefrontMobileScreenState } from './storefront_state';
 import { ControllerTextField } from './storefront_text_field';
 
 export { _CartCheckoutSheetState } from './checkout_sheet_state';
-
-/** Red 700, the colour of every failure text. */
-const ERROR_RED = '#D32F2F';
 
 /**
  * Opens the sheet for a signed-in buyer and returns at once; the storefront's
@@ -232,6 +230,13 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
       >
         {view.pinButtonLabel}
       </Button>
+      {/* Next to the button that failed: on a long cart the top of the sheet is out of view. */}
+      <LiveErrorText text={view.sheetError} testID="checkout-error" />
+      {view.orderMayBePlaced ? (
+        <Text variant="bodySmall" testID="checkout-may-be-placed">
+          {ORDER_MAY_BE_PLACED_TEXT}
+        </Text>
+      ) : null}
       <Button
         mode="contained"
         icon="lock"
@@ -266,16 +271,6 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
       <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
         {view.title}
       </Text>
-      {view.sheetError !== null ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {view.sheetError}
-        </Text>
-      ) : null}
-      {view.orderMayBePlaced ? (
-        <Text variant="bodySmall" testID="checkout-may-be-placed">
-          {ORDER_MAY_BE_PLACED_TEXT}
-        </Text>
-      ) : null}
       {body === 'receipt' ? (
         <CheckoutReceiptPanel view={view} sheet={sheet} />
       ) : body === 'empty' ? (
@@ -298,7 +293,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   title: { fontWeight: 'bold' },
-  error: { color: ERROR_RED, fontSize: 12 },
   form: { gap: 12 },
   cartRow: { paddingVertical: 6, gap: 2 },
   cartRowDetails: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },

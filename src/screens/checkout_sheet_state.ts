@@ -12,6 +12,12 @@ import { ObservableState } from '../state/observable_state';
 import type { GeoPoint } from '../widgets/geo_point';
 import { subtotalTexts } from './checkout_format';
 import type { _StorefrontMobileScreenState } from './storefront_state';
+import {
+  SANDBOX_SETTLED_TEXT,
+  SANDBOX_SNACK_BAR_MS,
+  confirmButtonLabel,
+  offersSandboxConfirmation,
+} from './sandbox_confirmation';
 import { TextEditingController } from './storefront_text_controller';
 
 /** Offered alone when the backend enables no provider; never matches a real provider. */
@@ -62,8 +68,6 @@ export const DEFAULT_STREET = 'Central Business District';
 export const PIN_PICKER_TITLE = 'Pin Exact Delivery Location';
 export const EMPTY_CART_TEXT =
   'Your country-scoped cart is empty. Add products from the catalog first.';
-export const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
-export const SANDBOX_SNACK_BAR_MS = 4000;
 /** Under the error of an attempt that ended without a definite answer. */
 export const ORDER_MAY_BE_PLACED_TEXT =
   'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.';
@@ -197,11 +201,11 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** Only a sandbox payment can be confirmed from the device; the match is exact. */
   get offersSandboxConfirmation(): boolean {
-    return this._receipt?.provider === 'SANDBOX';
+    return this._receipt !== null && offersSandboxConfirmation(this._receipt);
   }
 
   get confirmButtonLabel(): string {
-    return this._busy ? 'Confirming...' : 'Confirm Sandbox Escrow Deposit';
+    return confirmButtonLabel(this._busy);
   }
 
   get disposed(): boolean {

@@ -155,11 +155,14 @@ describe('CartCheckoutSheet', () => {
     expect(await screen.findByText('Pinned: -6.7924, 39.2083')).toBeTruthy();
   });
 
-  it('shows a refusal in red above the form', async () => {
+  it('shows a refusal in red by the checkout button, in a region screen readers announce', async () => {
     const { api } = openSheet();
     jest.spyOn(api, 'checkout').mockRejectedValue(new ApiException(422, 'City is required'));
     fireEvent.press(await screen.findByText('Checkout with Escrow Protection'));
-    const error = await screen.findByText('ApiException(422): City is required');
+    const region = screen.getByTestId('checkout-error');
+    // The region is there before the failure, so the text arriving in it is announced.
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    const error = await within(region).findByText('ApiException(422): City is required');
     expect(error).toHaveStyle({ color: '#D32F2F', fontSize: 12 });
     expect(screen.getByText('Checkout with Escrow Protection')).toBeTruthy();
     // A refusal is a definite answer: no order was placed.
@@ -176,6 +179,18 @@ describe('CartCheckoutSheet', () => {
     expect(screen.getByTestId('checkout-may-be-placed')).toHaveTextContent(
       'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.',
     );
+  });
+
+  it('shows a failed confirmation inside the receipt, by its button', async () => {
+    const { api } = openSheet();
+    jest.spyOn(api, 'checkout').mockResolvedValue(receiptWith([['store-a', '104772']]));
+    jest
+      .spyOn(api, 'confirmSandboxPayment')
+      .mockRejectedValue(new ApiException(409, 'Already settled'));
+    fireEvent.press(await screen.findByText('Checkout with Escrow Protection'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }));
+    const panel = screen.getByTestId('checkout-receipt');
+    expect(await within(panel).findByText('ApiException(409): Already settled')).toBeTruthy();
   });
 
   it('replaces the form with the receipt, whose button waits for the storefront refresh', async () => {
