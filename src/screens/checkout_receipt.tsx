@@ -7,7 +7,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { CheckoutReceipt } from '../core/models';
-import type { CheckoutSheetSnapshot, _CartCheckoutSheetState } from './checkout_sheet_state';
+import {
+  RECEIPT_NOT_KEPT_TEXT,
+  type CheckoutSheetSnapshot,
+  type _CartCheckoutSheetState,
+} from './checkout_sheet_state';
 import { LiveErrorText } from './live_error_text';
 import { confirmButtonLabel, offersSandboxConfirmation } from './sandbox_confirmation';
 
@@ -76,12 +80,15 @@ export function CheckoutReceiptPanel({ view, sheet }: CheckoutReceiptPanelProps)
   const receipt = view.receipt;
   if (receipt === null) return null;
   return (
-    <ReceiptCard
-      receipt={receipt}
-      busy={view.busy}
-      error={view.sheetError}
-      onConfirm={() => void sheet._confirmSandboxDeposit()}
-    />
+    <>
+      <ReceiptCard
+        receipt={receipt}
+        busy={view.busy}
+        error={view.sheetError}
+        onConfirm={() => void sheet._confirmSandboxDeposit()}
+      />
+      <LiveErrorText text={view.receiptNotKept ? RECEIPT_NOT_KEPT_TEXT : null} />
+    </>
   );
 }
 

@@ -84,7 +84,11 @@ export type CheckoutStorefront = Pick<
   | '_refreshAll'
   | 'showSnackBar'
   | 'subscribe'
+  | 'keepReceipt'
 >;
+
+export const RECEIPT_NOT_KEPT_TEXT =
+  'This receipt could not be saved on this phone. Write down the delivery codes now.';
 
 /** Opens the pin picker; resolves with the confirmed point, or null. */
 export type PinPicker = (
@@ -117,6 +121,7 @@ export interface CheckoutSheetSnapshot {
   /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
   readonly subtotals: readonly string[];
   readonly phoneHint: string;
+  readonly receiptNotKept: boolean;
 }
 
 export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapshot> {
@@ -132,6 +137,8 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** An order or a confirmation is in flight; one flag guards both. */
   _busy = false;
   _sheetError: string | null = null;
+  /** Saving the receipt on the device failed: the buyer must note the codes. */
+  _receiptNotKept = false;
 
   private _disposed = false;
   /** One picker per sheet: a second press while it opens would stack another. */
@@ -278,6 +285,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       countryCode: api.countryCode,
       currencyCode: api.currencyCode,
     });
+    const countryCode = api.countryCode;
 
     try {
       let receipt: CheckoutReceipt;
@@ -291,9 +299,20 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       this.setState(() => {
         this._receipt = receipt;
       });
+      // Kept on the phone also when the sheet was closed meanwhile: the delivery codes are
+      // needed days later, and nothing else shows them again.
+      const kept = storefront.keepReceipt(receipt, countryCode).then(
+        () => true,
+        () => false,
+      );
       // Also after the sheet was closed: the order is placed, so the storefront's cart count
       // must follow. The storefront drops the results itself once its screen is gone.
       await storefront._refreshAll();
+      if (!(await kept)) {
+        this.setState(() => {
+          this._receiptNotKept = true;
+        });
+      }
     } catch (error) {
       this.setState(() => {
         this._sheetError = failureText(error);
@@ -367,6 +386,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       confirmButtonLabel: this.confirmButtonLabel,
       subtotals: subtotalTexts(this._cartItems, this._storefront._api.currencyCode),
       phoneHint: this.phoneHint,
+      receiptNotKept: this._receiptNotKept,
     };
   }
 }

@@ -1,6 +1,9 @@
-/** The storefront's header bar: the title, the three scope drop-downs and the sign-in button. */
+/**
+ * The storefront's header bar: the title, the three scope drop-downs, "My Orders" and the sign-in
+ * button.
+ */
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, IconButton, Menu, Tooltip, useTheme } from 'react-native-paper';
 
 import type { CountryOption, MobileUser } from '../core/models';
@@ -91,7 +94,11 @@ export interface StorefrontHeaderProps {
   onLanguage: (value: string) => void;
   onCurrency: (value: string) => void;
   onAuth: () => void;
+  onMyOrders: () => void;
 }
+
+/** Below this width the scope controls move to a row of their own, under the title. */
+export const SINGLE_ROW_MIN_WIDTH = 560;
 
 export function StorefrontHeader(props: StorefrontHeaderProps) {
   const { countries, countryCode, languageCode, currencyCode, user } = props;
@@ -103,46 +110,84 @@ export function StorefrontHeader(props: StorefrontHeaderProps) {
   const language = props.languages.find(([, value]) => value === languageCode);
   const currency = props.currencies.find(([, value]) => value === currencyCode);
   const authLabel = user === null ? 'Sign In' : `Sign Out (${user.fullName})`;
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
 
+  const scopeControls = (
+    <>
+      <ScopeDropdown
+        name="Country"
+        shown={chosenCountry ? `${chosenCountry.flagEmoji} ${chosenCountry.code}` : countryCode}
+        options={countryOptions}
+        selected={chosenCountry?.code ?? countryCode}
+        onSelect={props.onCountry}
+      />
+      <ScopeDropdown
+        name="Language"
+        // A saved language outside the fixed choices still shows, as its code.
+        shown={language?.[0] ?? languageCode.toUpperCase()}
+        options={props.languages.map(([label, value]) => ({ label, value }))}
+        selected={languageCode}
+        onSelect={props.onLanguage}
+      />
+      <ScopeDropdown
+        name="Currency"
+        shown={currency?.[0] ?? currencyCode}
+        options={props.currencies.map(([label, value]) => ({ label, value }))}
+        selected={currencyCode}
+        onSelect={props.onCurrency}
+      />
+    </>
+  );
+  const accountButtons = (
+    <>
+      <Tooltip title="My Orders">
+        <IconButton
+          icon="receipt-text-outline"
+          onPress={props.onMyOrders}
+          accessibilityLabel="My Orders"
+          size={24}
+          style={styles.iconButton}
+        />
+      </Tooltip>
+      <Tooltip title={authLabel}>
+        <IconButton
+          icon={user === null ? 'account-outline' : 'shield-account'}
+          onPress={props.onAuth}
+          accessibilityLabel={authLabel}
+          size={24}
+          style={styles.iconButton}
+        />
+      </Tooltip>
+    </>
+  );
+  const title = (
+    <Appbar.Content
+      title={headerTitle(props.appName, countryCode)}
+      titleStyle={styles.title}
+      accessibilityRole="header"
+    />
+  );
+
+  // On a phone the title, three drop-downs and two buttons do not fit one row: the title was cut
+  // to "Quol…". There the drop-downs take a second row, so that every text shows whole.
+  if (width < SINGLE_ROW_MIN_WIDTH) {
+    return (
+      <View style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.Header style={styles.bar}>
+          {title}
+          <View style={styles.controls}>{accountButtons}</View>
+        </Appbar.Header>
+        <View style={styles.scopeRow}>{scopeControls}</View>
+      </View>
+    );
+  }
   return (
     <Appbar.Header style={styles.bar}>
-      <Appbar.Content
-        title={headerTitle(props.appName, countryCode)}
-        titleStyle={styles.title}
-        accessibilityRole="header"
-      />
+      {title}
       <View style={styles.controls}>
-        <ScopeDropdown
-          name="Country"
-          shown={chosenCountry ? `${chosenCountry.flagEmoji} ${chosenCountry.code}` : countryCode}
-          options={countryOptions}
-          selected={chosenCountry?.code ?? countryCode}
-          onSelect={props.onCountry}
-        />
-        <ScopeDropdown
-          name="Language"
-          // A saved language outside the fixed choices still shows, as its code.
-          shown={language?.[0] ?? languageCode.toUpperCase()}
-          options={props.languages.map(([label, value]) => ({ label, value }))}
-          selected={languageCode}
-          onSelect={props.onLanguage}
-        />
-        <ScopeDropdown
-          name="Currency"
-          shown={currency?.[0] ?? currencyCode}
-          options={props.currencies.map(([label, value]) => ({ label, value }))}
-          selected={currencyCode}
-          onSelect={props.onCurrency}
-        />
-        <Tooltip title={authLabel}>
-          <IconButton
-            icon={user === null ? 'account-outline' : 'shield-account'}
-            onPress={props.onAuth}
-            accessibilityLabel={authLabel}
-            size={24}
-            style={styles.iconButton}
-          />
-        </Tooltip>
+        {scopeControls}
+        {accountButtons}
       </View>
     </Appbar.Header>
   );
@@ -152,6 +197,13 @@ const styles = StyleSheet.create({
   bar: { paddingLeft: 4, paddingRight: 4 },
   title: { fontWeight: '700' },
   controls: { flexDirection: 'row', alignItems: 'center' },
+  scopeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingBottom: 4,
+  },
   dropdown: { marginHorizontal: 0, minWidth: 0, borderRadius: 20 },
   dropdownContent: { flexDirection: 'row-reverse', height: 48, paddingHorizontal: 2 },
   dropdownLabel: { marginLeft: 6, marginRight: 0, marginVertical: 0, fontSize: 14 },

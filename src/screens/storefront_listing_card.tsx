@@ -30,16 +30,21 @@ export function listingKeys(listings: readonly CatalogListing[]): string[] {
 /** Grey 700, the secondary line of a card. */
 export const DETAILS_COLOR = '#616161';
 
+export const ADDING_HINT = 'Adding to the cart';
+
 export interface ListingCardProps {
   listing: CatalogListing;
   brandColor: number;
   onAdd: (listing: CatalogListing) => void;
+  /** An add of this listing is in flight: the button shows progress; the state ignores presses. */
+  adding?: boolean;
 }
 
 export const ListingCard = memo(function ListingCard({
   listing,
   brandColor,
   onAdd,
+  adding = false,
 }: ListingCardProps) {
   const tiers = tierLineText(listing);
   return (
@@ -63,6 +68,11 @@ export const ListingCard = memo(function ListingCard({
           <Button
             mode="contained"
             onPress={() => onAdd(listing)}
+            // Enabled all the same (no control of the storefront is ever greyed out).
+            loading={adding}
+            // The button takes no state of ours; the hint tells a screen reader what the spinner
+            // shows.
+            accessibilityHint={adding ? ADDING_HINT : undefined}
             contentStyle={styles.addContent}
             style={styles.add}
             accessibilityLabel={`Add (${listing.moq}) ${listing.title}`}

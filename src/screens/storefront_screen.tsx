@@ -14,6 +14,7 @@ import { useCurrentSnackBar } from '../platform/snack_bar_host';
 import { useObservable } from '../state/use_observable';
 import { showMobileAuthSheet } from './auth_sheet';
 import { openCartCheckoutSheet } from './checkout_sheet';
+import { openMyOrdersSheet } from './my_orders_sheet';
 import { cartButtonLabel } from './storefront_format';
 import { StorefrontHeader } from './storefront_header';
 import { ListingCard, listingKeys } from './storefront_listing_card';
@@ -43,6 +44,7 @@ const STOREFRONT_SHEETS: StorefrontSheets = {
   showAuthSheet: showMobileAuthSheet,
   openCheckoutSheet: openCartCheckoutSheet,
   closeAllSheets: dismissAllSheets,
+  openOrdersSheet: openMyOrdersSheet,
 };
 
 /** Room below the last card so that the cart button never covers it. */
@@ -62,6 +64,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
     () => new _StorefrontMobileScreenState(config, { ...STOREFRONT_SHEETS, ...stateOptions }),
   );
   const view = useObservable(state);
+  const addingListingIds = view.addingListingIds;
   const snackBar = useCurrentSnackBar();
   const [pulling, setPulling] = useState(false);
 
@@ -76,9 +79,14 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
   );
   const renderItem = useCallback(
     ({ item }: { item: CatalogListing }) => (
-      <ListingCard listing={item} brandColor={config.brandColor} onAdd={onAdd} />
+      <ListingCard
+        listing={item}
+        brandColor={config.brandColor}
+        onAdd={onAdd}
+        adding={addingListingIds.has(item.id)}
+      />
     ),
-    [config.brandColor, onAdd],
+    [config.brandColor, onAdd, addingListingIds],
   );
   const keys = useMemo(() => listingKeys(view.listings), [view.listings]);
   const keyOfListing = useCallback(
@@ -107,6 +115,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         onLanguage={(value) => ignoreFailure(state._changeLanguage(value))}
         onCurrency={(value) => ignoreFailure(state._changeCurrency(value))}
         onAuth={() => ignoreFailure(state._handleAuth())}
+        onMyOrders={() => state._openMyOrders()}
       />
       <FlatList
         style={styles.list}
@@ -114,6 +123,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         data={view.loading ? EMPTY : view.listings}
         keyExtractor={keyOfListing}
         renderItem={renderItem}
+        extraData={addingListingIds}
         ListHeaderComponent={
           <StorefrontListHeader
             searchController={view.searchController}

@@ -13,12 +13,14 @@ import { EnterpriseApiClient } from '../core/api_client';
 import {
   CartSnapshot,
   CatalogListing,
+  CheckoutReceipt,
   CountryOption,
   MobileUser,
   PaymentGatewayOption,
 } from '../core/models';
 import { onNetworkRestored } from '../platform/network_state';
 import { onStoredSessionChange } from '../platform/session_sync';
+import { ReceiptStore, SavedReceipt } from '../core/receipt_store';
 import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../platform/snack_bar_host';
 import { ObservableState } from '../state/observable_state';
 import { OrderAttemptKey } from './order_attempt_key';
@@ -59,6 +61,9 @@ export type AuthSheetOpener = (
 /** Opens the cart and checkout sheet for a signed-in buyer and returns at once. */
 export type CheckoutSheetOpener = (state: _StorefrontMobileScreenState) => void;
 
+/** Opens the sheet of the buyer's kept receipts and returns at once. */
+export type OrdersSheetOpener = (state: _StorefrontMobileScreenState) => void;
+
 export type ApiClientFactory = (baseUrl: string, storefrontCode: string) => EnterpriseApiClient;
 
 /**
@@ -72,6 +77,8 @@ export interface StorefrontSheets {
   openCheckoutSheet: CheckoutSheetOpener;
   /** Closes every open sheet: nothing of a signed-out buyer stays on screen. */
   closeAllSheets: () => void;
+  /** Opens the signed-in buyer's kept receipts. */
+  openOrdersSheet: OrdersSheetOpener;
 }
 
 export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
@@ -83,6 +90,8 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   watchNetwork?: (onRestored: () => void) => () => void;
   /** Reports another tab changing the saved session; defaults to the platform's. */
   watchStoredSession?: (onChange: () => void) => () => void;
+  /** Where receipts are kept on the device; tests hand in one over their own storage. */
+  receiptStore?: ReceiptStore;
 }
 
 /** What the screen draws from: one frozen picture per rebuild step. */
@@ -103,6 +112,8 @@ export interface StorefrontSnapshot {
   readonly languageCode: string;
   readonly currencyCode: string;
   readonly searchController: TextEditingController;
+  /** Listings whose add is in flight: their buttons show progress and ignore presses. */
+  readonly addingListingIds: ReadonlySet<string>;
 }
 
 function hasToken(token: string | null): boolean {
@@ -124,7 +135,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _user: MobileUser | null = null;
   /** The key of the buyer's order attempt; it outlives the checkout sheet, not the app. */
   readonly _orderAttemptKey = new OrderAttemptKey();
+  /** The ids of the listings whose add is in flight. */
+  _addingListingIds: ReadonlySet<string> = new Set();
 
+  readonly _receiptStore: ReceiptStore;
   private _mounted = false;
   /** Refreshes under way; the network coming back starts one only when none is. */
   private _refreshesRunning = 0;
@@ -136,6 +150,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   private readonly _showSnackBar: (message: string, options?: SnackBarOptions) => void;
   private readonly _openCheckoutSheet: CheckoutSheetOpener;
   private readonly _closeAllSheets: () => void;
+  private readonly _openOrdersSheet: OrdersSheetOpener;
 
   constructor(
     readonly config: AppFlavorConfig,
@@ -152,6 +167,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._closeAllSheets = options.closeAllSheets;
     this._watchNetwork = options.watchNetwork ?? onNetworkRestored;
     this._watchStoredSession = options.watchStoredSession ?? onStoredSessionChange;
+    this._openOrdersSheet = options.openOrdersSheet;
+    this._receiptStore = options.receiptStore ?? new ReceiptStore();
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -243,6 +260,11 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         }
       }
       return;
+    }
+    // Sessions saved before the app recorded their buyer learn it here, so that this buyer's kept
+    // receipts show on an offline start too.
+    if (hasToken(this._api.accessToken)) {
+      await this._api.sessionStore.saveSessionBuyer(profile.id).catch(() => undefined);
     }
     if (!this.mounted || !hasToken(this._api.accessToken)) return;
     this.setState(() => {
@@ -383,7 +405,31 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     void this._refreshAll();
   }
 
+  /**
+   * One press of a listing's add button. While an add of that listing is in flight, further
+   * presses are ignored, so an impatient double tap adds one minimum order quantity, not two;
+   * other listings can be added meanwhile.
+   */
   async _addToCart(listing: CatalogListing): Promise<void> {
+    if (this._addingListingIds.has(listing.id)) return;
+    this._setAdding(listing.id, true);
+    try {
+      await this._addOnce(listing);
+    } finally {
+      this._setAdding(listing.id, false);
+    }
+  }
+
+  private _setAdding(id: string, adding: boolean): void {
+    const next = new Set(this._addingListingIds);
+    if (adding) next.add(id);
+    else next.delete(id);
+    // Kept also while the screen is away, so that a late end still releases the listing.
+    this._addingListingIds = next;
+    if (this.mounted) this.notify();
+  }
+
+  private async _addOnce(listing: CatalogListing): Promise<void> {
     if (!hasToken(this._api.accessToken)) {
       await this._handleAuth();
       if (!this._api.isAuthenticated) return;
@@ -414,6 +460,34 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._openCheckoutSheet(this);
   }
 
+  /** The header's "My Orders": the kept receipts of the signed-in buyer. */
+  _openMyOrders(): void {
+    if (!hasToken(this._api.accessToken)) {
+      void this._handleAuth().catch(() => undefined);
+      return;
+    }
+    this._openOrdersSheet(this);
+  }
+
+  /**
+   * Whose kept receipts may be shown now: the signed-in buyer, or, before the profile has come
+   * (offline), the buyer whose tokens are saved. Nobody without a token, so that a phone that
+   * changes hands never shows the last buyer's orders.
+   */
+  async receiptBuyerId(): Promise<string | null> {
+    if (!hasToken(this._api.accessToken)) return null;
+    const shown = this._user?.id ?? '';
+    if (shown !== '') return shown;
+    return this._api.sessionStore.loadSessionBuyer();
+  }
+
+  /** Keeps a receipt that just arrived for the buyer who placed the order. */
+  async keepReceipt(receipt: CheckoutReceipt, countryCode: string): Promise<void> {
+    const buyerId = await this.receiptBuyerId();
+    if (buyerId === null) throw new Error('No signed-in buyer to keep the receipt for');
+    await this._receiptStore.save(buyerId, new SavedReceipt(receipt, new Date(), countryCode));
+  }
+
   /** The number of cart lines, as the cart button shows it. */
   get cartCount(): number {
     return this._cart?.items.length ?? 0;
@@ -437,6 +511,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       languageCode: api.languageCode,
       currencyCode: api.currencyCode,
       searchController: this._searchController,
+      addingListingIds: this._addingListingIds,
     };
   }
 

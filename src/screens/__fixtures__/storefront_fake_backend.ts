@@ -32,6 +32,7 @@ export function listingJson(
     countryCode?: string;
     storeName?: string;
     price?: string;
+    tiers?: Json[];
   } = {},
 ): Json {
   return {
@@ -49,7 +50,7 @@ export function listingJson(
     pricing: {
       listingCurrencyCode: 'TZS',
       displayFormatted: extra.price ?? 'TZS 12,500',
-      tiers: [],
+      tiers: extra.tiers ?? [],
     },
   };
 }

@@ -61,6 +61,7 @@ function openSheet(
     _orderAttemptKey: new OrderAttemptKey(),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
+    keepReceipt: jest.fn(async (): Promise<void> => undefined),
     subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => {

@@ -89,6 +89,7 @@ function setUp(options: Setup = {}) {
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     subscribe: () => () => undefined,
+    keepReceipt: jest.fn(async (_receipt: CheckoutReceipt, _country: string): Promise<void> => {}),
   } satisfies CheckoutStorefront;
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
   const sheet = new _CartCheckoutSheetState(storefront, pickPin);
@@ -292,6 +293,30 @@ describe('placing an order', () => {
     expect(sheet._receipt).toBeNull();
     expect(sheet.getSnapshot()).toBe(shown);
     expect(storefront._refreshAll).toHaveBeenCalledTimes(1);
+    // The codes are kept all the same: "My Orders" shows them later.
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'TZ');
+  });
+
+  it('keeps the receipt for the country the order was placed in', async () => {
+    const { sheet, checkout, storefront, api } = setUp({ countryCode: 'KE' });
+    const answer = deferred<CheckoutReceipt>();
+    checkout.mockReturnValue(answer.promise);
+    const placing = sheet._placeOrder();
+    api.countryCode = 'UG';
+    answer.resolve(receipt('SANDBOX'));
+    await placing;
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'KE');
+    expect(sheet.getSnapshot().receiptNotKept).toBe(false);
+  });
+
+  it('tells the buyer to note the codes when the receipt cannot be kept', async () => {
+    const { sheet, checkout, storefront } = setUp();
+    checkout.mockResolvedValue(receipt('SANDBOX'));
+    storefront.keepReceipt.mockRejectedValue(new Error('storage full'));
+    await sheet._placeOrder();
+    expect(sheet.body).toBe('receipt');
+    expect(sheet.getSnapshot().receiptNotKept).toBe(true);
+    expect(sheet._busy).toBe(false);
   });
 
   it('does not place a second order while one is in flight', async () => {

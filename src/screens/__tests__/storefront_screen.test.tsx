@@ -63,7 +63,14 @@ function catalogBackend(): FakeStorefrontBackend {
   const backend = new FakeStorefrontBackend();
   backend.listings = {
     TZ: [
-      listingJson('tz-1', 'Maize Flour 25kg', { moq: 12, price: 'TZS 45,000' }),
+      listingJson('tz-1', 'Maize Flour 25kg', {
+        moq: 12,
+        price: 'TZS 45,000',
+        tiers: [
+          { minQty: 12, maxQty: 59, displayFormatted: 'TZS 45,000' },
+          { minQty: 60, maxQty: null, displayFormatted: 'TZS 43,200' },
+        ],
+      }),
       listingJson('tz-2', 'Export Cashews', { moq: 5, crossBorder: true }),
     ],
     KE: [listingJson('ke-1', 'Kenyan Tea Cartons', { countryCode: 'KE' })],
@@ -104,9 +111,13 @@ describe('StorefrontMobileScreen', () => {
     ).toBeTruthy();
     expect(within(maize!).getByText('TZS 45,000')).toBeTruthy();
     expect(within(maize!).getByText('Add (12)')).toBeTruthy();
+    expect(within(maize!).getByTestId('listing-tiers')).toHaveTextContent(
+      '12-59 cartons: TZS 45,000 \u00B7 60+: TZS 43,200',
+    );
     expect(within(cashews!).getByText('3PL Export')).toBeTruthy();
     expect(within(cashews!).queryByText('MOQ 5')).toBeNull();
     expect(within(cashews!).getByText('Add (5)')).toBeTruthy();
+    expect(within(cashews!).queryByTestId('listing-tiers')).toBeNull();
   });
 
   it('shows the defaults of a bare listing, with "units" kept plural', async () => {
@@ -140,6 +151,28 @@ describe('StorefrontMobileScreen', () => {
     fireEvent.press(screen.getByText('Add (12)'));
     expect(await screen.findByText('Cart (1)')).toBeTruthy();
     expect(snacks).toEqual(['Added 12 \u00D7 Maize Flour 25kg to TZ cart']);
+  });
+
+  it('shows an add in flight on its button and sends one request for a double tap', async () => {
+    const backend = catalogBackend();
+    renderScreen(backend);
+    await loaded();
+    fireEvent.press(screen.getByLabelText('Sign In'));
+    await screen.findByLabelText(`Sign Out (${BUYER.fullName})`);
+    await loaded();
+    const held = backend.holdNext('POST', '/v1/cart/items');
+    const add = screen.getByRole('button', { name: 'Add (12) Maize Flour 25kg' });
+    fireEvent.press(add);
+    await act(async () => held.arrived);
+    fireEvent.press(screen.getByRole('button', { name: 'Add (12) Maize Flour 25kg' }));
+    const hint = (name: string) => screen.getByRole('button', { name }).props.accessibilityHint;
+    expect(hint('Add (12) Maize Flour 25kg')).toBe('Adding to the cart');
+    // The other listing stays as it was.
+    expect(hint('Add (5) Export Cashews')).toBeUndefined();
+    await act(async () => held.release());
+    expect(await screen.findByText('Cart (1)')).toBeTruthy();
+    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(1);
+    expect(hint('Add (12) Maize Flour 25kg')).toBeUndefined();
   });
 
   it('shows the empty card and the error card in the scope the client holds', async () => {

@@ -1,7 +1,7 @@
 import { AppFlavorConfig, AppFlavorType } from '../../config/app_flavor';
 import { EnterpriseApiClient } from '../../core/api_client';
 import { isJsonObject, parseJson, type JsonObject } from '../../core/json';
-import { CatalogListing, MobileUser } from '../../core/models';
+import { CatalogListing, CheckoutReceipt, MobileUser } from '../../core/models';
 import { OfflineCatalogCache } from '../../core/offline_cache';
 import {
   ACCESS_TOKEN_KEY,
@@ -57,6 +57,7 @@ function setup(options: { authSheet?: AuthSheet } = {}) {
   const authSheet = jest.fn(options.authSheet ?? closedSheet);
   const openCheckoutSheet = jest.fn();
   const closeAllSheets = jest.fn();
+  const openOrdersSheet = jest.fn();
   const state = new _StorefrontMobileScreenState(config, {
     createClient: (baseUrl, storefrontCode) =>
       new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend }),
@@ -72,6 +73,7 @@ function setup(options: { authSheet?: AuthSheet } = {}) {
       watchers.storedSessionChanged = listener;
       return () => watchers.stopped++;
     },
+    openOrdersSheet,
   });
   const rebuilds = jest.fn();
   state.subscribe(rebuilds);
@@ -82,6 +84,7 @@ function setup(options: { authSheet?: AuthSheet } = {}) {
     authSheet,
     openCheckoutSheet,
     closeAllSheets,
+    openOrdersSheet,
     rebuilds,
     watchers,
   };
@@ -493,6 +496,59 @@ describe('adding to the cart', () => {
     expect(state._cart).toBe(cartBefore);
   });
 
+  it('a failed cart re-read after a successful add shows the red cart error', async () => {
+    const { state, backend, snacks } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const cartBefore = state._cart;
+    backend.refusals.set('GET /v1/cart', { status: 503, message: 'Cart service down' });
+    await state._addToCart(state._listings[0]!);
+    // The line is on the server; the buyer is told that the cart shown is not up to date.
+    expect(backend.cartLines).toHaveLength(1);
+    expect(snacks).toEqual([['Cart error: ApiException(503): Cart service down', { error: true }]]);
+    expect(state._cart).toBe(cartBefore);
+  });
+
+  it('ignores presses of a listing whose add is in flight, and only of that listing', async () => {
+    const { state, backend, snacks } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const [maize, sugar] = state._listings as [CatalogListing, CatalogListing];
+    const held = backend.holdNext('POST', '/v1/cart/items');
+    const first = state._addToCart(maize);
+    await held.arrived;
+    expect(state.getSnapshot().addingListingIds).toEqual(new Set(['tz-1']));
+
+    // A double tap, and a press of another listing meanwhile.
+    await state._addToCart(maize);
+    await state._addToCart(sugar);
+    expect(backend.requestsTo('POST', '/v1/cart/items').map((r) => r.body)).toEqual([
+      { storefront: 'QUOLT', storeListingId: 'tz-1', quantity: 12 },
+      { storefront: 'QUOLT', storeListingId: 'tz-2', quantity: 10 },
+    ]);
+
+    held.release();
+    await first;
+    expect(state.getSnapshot().addingListingIds).toEqual(new Set());
+    // Each finished press adds one minimum order quantity: a press after the first ended counts.
+    await state._addToCart(maize);
+    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(3);
+    expect(snacks.map(([message]) => message)).toEqual([
+      'Added 10 \u00D7 Sugar 50kg to TZ cart',
+      'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
+      'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
+    ]);
+  });
+
+  it('releases the listing when the add fails', async () => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    backend.refusals.set('POST /v1/cart/items', { status: 409, message: 'Out of stock' });
+    await state._addToCart(state._listings[0]!);
+    expect(state.getSnapshot().addingListingIds.size).toBe(0);
+    backend.refusals.clear();
+    await state._addToCart(state._listings[0]!);
+    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(2);
+  });
+
   it('a buyer whose token was erased is signed out instead, silently', async () => {
     const { state, backend, snacks, authSheet } = await started({ authSheet: signInSheet });
     await state._handleAuth();
@@ -502,6 +558,72 @@ describe('adding to the cart', () => {
     expect(authSheet).toHaveBeenCalledTimes(1);
     expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(0);
     expect(snacks).toEqual([]);
+  });
+});
+
+describe('kept receipts', () => {
+  const receipt = (orderNumber: string) =>
+    new CheckoutReceipt(
+      `id-${orderNumber}`,
+      orderNumber,
+      'SANDBOX',
+      `REF-${orderNumber}`,
+      '',
+      'TZS',
+      '0',
+      new Map([['o', '123456']]),
+    );
+  const kept = async (state: _StorefrontMobileScreenState) => {
+    const buyer = await state.receiptBuyerId();
+    return buyer === null ? [] : (await state._receiptStore.list(buyer)).map((r) => r.receipt);
+  };
+
+  it('"My Orders" asks a signed-out buyer to sign in and opens the sheet once signed in', async () => {
+    const { state, authSheet, openOrdersSheet } = await started({ authSheet: signInSheet });
+    state._openMyOrders();
+    expect(authSheet).toHaveBeenCalledTimes(1);
+    expect(openOrdersSheet).not.toHaveBeenCalled();
+    await until(() => state._user !== null && !state._loading);
+    state._openMyOrders();
+    expect(openOrdersSheet).toHaveBeenCalledWith(state);
+  });
+
+  it('keeps a receipt for the buyer who placed it, through sign-out and back', async () => {
+    const { state } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    await state.keepReceipt(receipt('Q-1'), 'TZ');
+    expect(await kept(state)).toEqual([receipt('Q-1')]);
+
+    await state._handleAuth(); // sign-out
+    expect(await state.receiptBuyerId()).toBeNull();
+    await expect(state.keepReceipt(receipt('Q-2'), 'TZ')).rejects.toThrow();
+    await state._handleAuth(); // the same buyer again
+    expect(await kept(state)).toEqual([receipt('Q-1')]);
+  });
+
+  it('never shows one buyer’s receipts to another who signs in on the same phone', async () => {
+    const { state } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    await state.keepReceipt(receipt('Q-1'), 'TZ');
+    await state._handleAuth(); // sign-out
+    // Another buyer's session, as a sign-in would leave it.
+    await state._api.sessionStore.saveSignIn('other-access', 'other-refresh', 'user-2');
+    await state._api.hydrateSession();
+    expect(await state.receiptBuyerId()).toBe('user-2');
+    expect(await kept(state)).toEqual([]);
+  });
+
+  it('finds the saved session’s receipts with the network down and no profile yet', async () => {
+    const first = await started({ authSheet: signInSheet });
+    await first.state._handleAuth();
+    await first.state.keepReceipt(receipt('Q-1'), 'TZ');
+
+    // The next launch, offline: the profile cannot be fetched, the tokens are still saved.
+    const offline = setup();
+    offline.backend.online = false;
+    await offline.state._api.hydrateSession();
+    expect(offline.state._user).toBeNull();
+    expect(await kept(offline.state)).toEqual([receipt('Q-1')]);
   });
 });
 

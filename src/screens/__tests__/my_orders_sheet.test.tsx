@@ -1,0 +1,167 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiException, EnterpriseApiClient } from '../../core/api_client';
+import { NetworkError } from '../../core/errors';
+import { parseJson, type JsonObject } from '../../core/json';
+import { CheckoutReceipt } from '../../core/models';
+import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
+import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
+import { SheetHost, dismissAllSheets } from '../../platform/sheet_host';
+import { openMyOrdersSheet } from '../my_orders_sheet';
+import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function receipt(orderNumber: string, provider: string, codes: [string, string][]) {
+  return new CheckoutReceipt(
+    `id-${orderNumber}`,
+    orderNumber,
+    provider,
+    `REF-${orderNumber}`,
+    `Pay ${orderNumber}`,
+    'TZS',
+    '0',
+    new Map(codes),
+  );
+}
+
+async function setUp(buyer: string | null = 'buyer-1') {
+  const storage = new MemoryKeyValueStorage();
+  const store = new ReceiptStore(() => storage);
+  // Saved in this order: the sheet lists the newest first.
+  await store.save(
+    'buyer-1',
+    new SavedReceipt(
+      receipt('Q-1', 'MOBILE_MONEY', [['o1', '111111']]),
+      new Date(2026, 2, 1, 9, 5),
+      'TZ',
+    ),
+  );
+  await store.save(
+    'buyer-1',
+    new SavedReceipt(
+      receipt('Q-2', 'SANDBOX', [
+        ['o2', '222222'],
+        ['o3', '333333'],
+      ]),
+      new Date(2026, 2, 2, 14, 30),
+      'KE',
+    ),
+  );
+  await store.save(
+    'buyer-2',
+    new SavedReceipt(receipt('Q-9', 'SANDBOX', [['o9', '999999']]), new Date(), 'TZ'),
+  );
+  const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
+    httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
+  });
+  const confirm = jest.spyOn(api, 'confirmSandboxPayment');
+  const storefront = {
+    _api: api,
+    _receiptStore: store,
+    mounted: true,
+    showSnackBar: jest.fn(),
+    receiptBuyerId: jest.fn(async () => buyer),
+  } satisfies OrdersStorefront;
+  return { storefront, confirm, storage };
+}
+
+function renderHost() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <SheetHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+afterEach(() => act(() => dismissAllSheets()));
+
+describe('My Orders', () => {
+  it('lists the buyer’s kept receipts newest first, each with every delivery code', async () => {
+    const { storefront } = await setUp();
+    renderHost();
+    act(() => openMyOrdersSheet(storefront));
+    expect(await screen.findByText('My Orders')).toBeTruthy();
+    const cards = await screen.findAllByTestId('kept-receipt');
+    expect(cards).toHaveLength(2);
+
+    const newest = within(cards[0]!);
+    expect(newest.getByText('Order #Q-2')).toBeTruthy();
+    expect(newest.getByText('Placed 2026-03-02 14:30 \u2022 KE')).toBeTruthy();
+    expect(newest.getByText('Ref: REF-Q-2 (SANDBOX)')).toBeTruthy();
+    expect(newest.getByText('Pay Q-2')).toBeTruthy();
+    expect(
+      newest.getAllByText(/^Private Buyer 6-Digit Delivery OTP: /).map((t) => t.props.children),
+    ).toEqual([
+      'Private Buyer 6-Digit Delivery OTP: 222222',
+      'Private Buyer 6-Digit Delivery OTP: 333333',
+    ]);
+    expect(newest.getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' })).toBeTruthy();
+
+    const older = within(cards[1]!);
+    expect(older.getByText('Order #Q-1')).toBeTruthy();
+    expect(older.getByText('Placed 2026-03-01 09:05 \u2022 TZ')).toBeTruthy();
+    expect(older.getByText('Private Buyer 6-Digit Delivery OTP: 111111')).toBeTruthy();
+    // Only a sandbox payment is confirmed from the phone.
+    expect(older.queryByRole('button', { name: 'Confirm Sandbox Escrow Deposit' })).toBeNull();
+    expect(screen.queryByText('Order #Q-9')).toBeNull();
+  });
+
+  it('shows nobody’s receipts without a session, and says so when there are none', async () => {
+    const { storefront } = await setUp(null);
+    renderHost();
+    act(() => openMyOrdersSheet(storefront));
+    expect(await screen.findByText('No orders kept on this phone yet.')).toBeTruthy();
+    expect(screen.queryAllByTestId('kept-receipt')).toHaveLength(0);
+  });
+
+  it('confirms a sandbox deposit with the rules of the receipt: wait, failure by the button, success on the storefront', async () => {
+    const { storefront, confirm } = await setUp();
+    renderHost();
+    act(() => openMyOrdersSheet(storefront));
+    const card = (await screen.findAllByTestId('kept-receipt'))[0]!;
+
+    let fail!: (error: unknown) => void;
+    confirm.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+    fireEvent.press(within(card).getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }));
+    expect(within(card).getByRole('button', { name: 'Confirming...' })).toBeDisabled();
+    expect(confirm).toHaveBeenCalledWith('REF-Q-2');
+    await act(async () => fail(new ApiException(502, 'Gateway down')));
+    expect(within(card).getByText('ApiException(502): Gateway down')).toBeTruthy();
+    expect(storefront.showSnackBar).not.toHaveBeenCalled();
+
+    confirm.mockResolvedValueOnce(parseJson('{}') as JsonObject);
+    fireEvent.press(within(card).getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }));
+    await waitFor(() =>
+      expect(storefront.showSnackBar).toHaveBeenCalledWith(
+        'Sandbox payment settled into Double-Entry Escrow!',
+        { durationMs: 4000 },
+      ),
+    );
+    // The earlier failure stays while the sheet is open.
+    expect(within(card).getByText('ApiException(502): Gateway down')).toBeTruthy();
+    expect(
+      within(card).getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }),
+    ).toBeEnabled();
+  });
+
+  it('shows a storage that cannot be read, and drops results once closed', async () => {
+    const { storefront, storage } = await setUp();
+    storage.getItem = () => Promise.reject(new Error('storage unavailable'));
+    const sheet = new MyOrdersSheetState(storefront);
+    await sheet.load();
+    expect(sheet.getSnapshot().loadError).toContain('storage unavailable');
+
+    const closed = new MyOrdersSheetState((await setUp()).storefront);
+    closed.dispose();
+    await closed.load();
+    expect(closed.getSnapshot().loading).toBe(true);
+  });
+});

@@ -1,0 +1,123 @@
+/**
+ * The state of the "My Orders" sheet: the receipts kept on this phone for the buyer whose session
+ * it is, newest first, read from the device alone so that the delivery codes show offline too.
+ * A sandbox receipt keeps its deposit confirmation here, under the same rules as right after the
+ * order: its button waits while a confirmation runs, a failure stays shown by the button, and a
+ * success is announced on the storefront.
+ */
+import { failureText } from '../core/errors';
+import type { CheckoutReceipt } from '../core/models';
+import type { SavedReceipt } from '../core/receipt_store';
+import { ObservableState } from '../state/observable_state';
+import {
+  SANDBOX_SETTLED_TEXT,
+  SANDBOX_SNACK_BAR_MS,
+  offersSandboxConfirmation,
+} from './sandbox_confirmation';
+import { formatSavedAt } from './storefront_format';
+import type { _StorefrontMobileScreenState } from './storefront_state';
+
+export const MY_ORDERS_TITLE = 'My Orders';
+export const NO_ORDERS_TEXT = 'No orders kept on this phone yet.';
+
+/** What the sheet borrows from the storefront's state. */
+export type OrdersStorefront = Pick<
+  _StorefrontMobileScreenState,
+  '_api' | '_receiptStore' | 'mounted' | 'showSnackBar' | 'receiptBuyerId'
+>;
+
+/** One kept receipt as the sheet draws it. */
+export interface KeptReceiptView {
+  readonly receipt: CheckoutReceipt;
+  /** "Placed 2026-03-01 11:05 • TZ": the device's local time and the order's country. */
+  readonly placedLine: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+}
+
+export interface MyOrdersSnapshot {
+  readonly loading: boolean;
+  /** The device storage could not be read. */
+  readonly loadError: string | null;
+  readonly receipts: readonly KeptReceiptView[];
+}
+
+export function placedLineText(saved: SavedReceipt): string {
+  return `Placed ${formatSavedAt(saved.placedAt)} \u2022 ${saved.countryCode}`;
+}
+
+export class MyOrdersSheetState extends ObservableState<MyOrdersSnapshot> {
+  _loading = true;
+  _loadError: string | null = null;
+  _receipts: readonly SavedReceipt[] = [];
+  /** Per receipt, by its place in the list (which does not change while the sheet is open). */
+  private readonly _busy = new Set<number>();
+  private readonly _errors = new Map<number, string>();
+  private _disposed = false;
+
+  constructor(private readonly _storefront: OrdersStorefront) {
+    super();
+  }
+
+  /** Reads the kept receipts of the buyer whose session this is; nobody's without a session. */
+  async load(): Promise<void> {
+    let receipts: readonly SavedReceipt[] = [];
+    let loadError: string | null = null;
+    try {
+      const buyerId = await this._storefront.receiptBuyerId();
+      if (buyerId !== null) receipts = await this._storefront._receiptStore.list(buyerId);
+    } catch (error) {
+      loadError = failureText(error);
+    }
+    this._change(() => {
+      this._receipts = receipts;
+      this._loadError = loadError;
+      this._loading = false;
+    });
+  }
+
+  /** The confirmation button of the receipt at `index`. A failure from before stays shown. */
+  async confirm(index: number): Promise<void> {
+    const saved = this._receipts[index];
+    if (saved === undefined || this._busy.has(index) || this._disposed) return;
+    if (!offersSandboxConfirmation(saved.receipt)) return;
+    this._change(() => this._busy.add(index));
+    try {
+      await this._storefront._api.confirmSandboxPayment(saved.receipt.externalReference);
+      if (this._storefront.mounted) {
+        this._storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
+      }
+    } catch (error) {
+      this._change(() => this._errors.set(index, failureText(error)));
+    } finally {
+      this._change(() => this._busy.delete(index));
+    }
+  }
+
+  /** The sheet closed: later results are dropped. */
+  dispose(): void {
+    this._disposed = true;
+    this.endNotifications();
+  }
+
+  private _change(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this.notify();
+  }
+
+  protected buildSnapshot(): MyOrdersSnapshot {
+    return {
+      loading: this._loading,
+      loadError: this._loadError,
+      receipts: this._receipts.map((saved, index) => {
+        return Object.freeze({
+          receipt: saved.receipt,
+          placedLine: placedLineText(saved),
+          busy: this._busy.has(index),
+          error: this._errors.get(index) ?? null,
+        });
+      }),
+    };
+  }
+}
