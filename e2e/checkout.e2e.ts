@@ -234,7 +234,10 @@ describe('checkout with escrow protection', () => {
     await page.getByRole('button', { name: 'Cart (1)' }).click();
     await page.getByText('TZ Cart (1) • TZS').waitFor();
     // The provider list starts on the sandbox, which the stand-in backend lists first.
-    await page.locator('input[value="Sandbox Simulator (SANDBOX)"]').waitFor();
+    await page
+      .getByRole('button', { name: 'Payment Method' })
+      .getByText('Sandbox Simulator (SANDBOX)')
+      .waitFor();
     // A buyer without a phone on file starts with an empty number, never someone else's.
     const phone = page.getByLabel('Phone / Mobile Money Number');
     assert.equal(await phone.inputValue(), '');

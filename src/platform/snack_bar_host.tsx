@@ -80,7 +80,7 @@ export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
   const snack = useCurrentSnackBar();
   const sheetOpen = useAnySheetOpen();
   if (snack === null || sheetOpen !== inSheet) return null;
-  const bar = <SnackBarView key={snack.id} snack={snack} inSheet={inSheet} />;
+  const bar = <SnackBarView key={snack.id} snack={snack} />;
   return inSheet ? <SheetSnackBarArea>{bar}</SheetSnackBarArea> : bar;
 }
 
@@ -89,7 +89,7 @@ export function SnackBarHost({ inSheet = false }: SnackBarHostProps) {
  * the other copy; it keeps what is left of its time there instead of starting over, so that it
  * still goes on time.
  */
-function SnackBarView({ snack, inSheet }: { snack: SnackBarMessage; inSheet: boolean }) {
+function SnackBarView({ snack }: { snack: SnackBarMessage }) {
   const [timeLeft] = useState(() => snack.durationMs - (Date.now() - snack.shownAt));
   const expired = timeLeft <= 0;
   useEffect(() => {
@@ -104,7 +104,10 @@ function SnackBarView({ snack, inSheet }: { snack: SnackBarMessage; inSheet: boo
       style={snack.error ? styles.error : undefined}
       accessibilityLiveRegion="polite"
       testID="snack-bar"
-      wrapperStyle={inSheet ? styles.inSheetWrapper : undefined}
+      // In the layout, not over it: at the root the bar takes its height from the bottom of the
+      // screen, so the storefront's list (and its Add buttons) ends above the message instead
+      // of running under it; in a sheet the area it sits in is kept free the same way.
+      wrapperStyle={styles.inFlowWrapper}
     >
       {snack.error ? <Text style={styles.errorText}>{snack.message}</Text> : snack.message}
     </Snackbar>
@@ -140,6 +143,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 'auto',
     pointerEvents: 'box-none',
   },
-  // The area is what sits at the bottom; the bar inside it takes part in its layout.
-  inSheetWrapper: { position: 'relative' },
+  // The bar takes part in its parent's layout rather than lying over it.
+  inFlowWrapper: { position: 'relative' },
 });

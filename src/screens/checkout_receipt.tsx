@@ -3,7 +3,7 @@
  * kept orders show again later. It keeps no state of its own; its owner says whether a
  * confirmation (or, in the checkout sheet, the refresh right after the order) is in flight.
  */
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { CheckoutReceipt } from '../core/models';
@@ -14,6 +14,10 @@ import {
 } from './checkout_sheet_state';
 import { LiveErrorText } from './live_error_text';
 import { confirmButtonLabel, offersSandboxConfirmation } from './sandbox_confirmation';
+
+/** Below this window width the confirmation button's full label would be cut. */
+const FULL_CONFIRM_LABEL_MIN_WIDTH = 380;
+const SHORT_CONFIRM_LABEL = 'Confirm Escrow Deposit';
 
 /** Green 50. */
 const RECEIPT_BACKGROUND = '#E8F5E9';
@@ -40,6 +44,10 @@ export function ReceiptCard({
   placedLine,
   testID = 'checkout-receipt',
 }: ReceiptCardProps) {
+  const label = confirmButtonLabel(busy);
+  // A button label does not wrap: on a narrow phone a shorter one shows, and the full text stays
+  // the button's accessible name.
+  const narrow = useWindowDimensions().width < FULL_CONFIRM_LABEL_MIN_WIDTH;
   return (
     <View style={styles.card} testID={testID}>
       <Text style={styles.bold}>{`Order #${receipt.orderNumber}`}</Text>
@@ -62,8 +70,9 @@ export function ReceiptCard({
           onPress={onConfirm}
           style={styles.confirm}
           contentStyle={styles.touchTarget}
+          accessibilityLabel={label}
         >
-          {confirmButtonLabel(busy)}
+          {narrow && !busy ? SHORT_CONFIRM_LABEL : label}
         </Button>
       ) : null}
     </View>

@@ -3,8 +3,8 @@
  * order under escrow; after the order, the receipt panel in the same sheet.
  */
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, HelperText, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Divider, HelperText, Icon, Menu, Text, useTheme } from 'react-native-paper';
 
 import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
@@ -16,6 +16,7 @@ import {
   EMPTY_CART_TEXT,
   ORDER_MAY_BE_PLACED_TEXT,
   MOBILE_MONEY_NETWORKS,
+  PIN_BUTTON_LABEL,
   _CartCheckoutSheetState,
   type CheckoutSheetSnapshot,
 } from './checkout_sheet_state';
@@ -78,13 +79,22 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
               importantForAccessibility="no-hide-descendants"
               accessibilityElementsHidden
             >
-              <TextInput
-                mode="outlined"
-                label={label}
-                value={shown}
-                editable={false}
-                right={<TextInput.Icon icon="menu-down" />}
-              />
+              {/* Drawn as an outlined field whose chosen text wraps: a text input would cut a
+                  long provider name mid-word on a narrow phone. */}
+              <View
+                style={[
+                  styles.dropdownBox,
+                  { borderColor: theme.colors.outline, borderRadius: theme.roundness },
+                ]}
+              >
+                <View style={styles.dropdownTexts}>
+                  <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                    {label}
+                  </Text>
+                  <Text variant="bodyLarge">{shown}</Text>
+                </View>
+                <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+              </View>
             </View>
           </Pressable>
         }
@@ -113,6 +123,10 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
     </View>
   );
 }
+
+/** Below this window width the pin button's full label would be cut. */
+const FULL_PIN_LABEL_MIN_WIDTH = 460;
+const SHORT_PIN_BUTTON_LABEL = 'Pin on OpenStreetMap (Free)';
 
 /** A part of the sheet: what it draws and the state whose actions its controls call. */
 interface SheetPartProps {
@@ -176,6 +190,13 @@ function CartRows({ view }: { view: CheckoutSheetSnapshot }) {
 }
 
 function CheckoutForm({ view, sheet }: SheetPartProps) {
+  // A button label does not wrap: where the full text would be cut, a shorter one shows, and
+  // the full text stays the button's accessible name.
+  const narrow = useWindowDimensions().width < FULL_PIN_LABEL_MIN_WIDTH;
+  const pinLabel =
+    narrow && view.pinButtonLabel === PIN_BUTTON_LABEL
+      ? SHORT_PIN_BUTTON_LABEL
+      : view.pinButtonLabel;
   return (
     <View style={styles.form}>
       <CartRows view={view} />
@@ -226,9 +247,10 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
         mode="outlined"
         icon="map"
         onPress={() => void sheet._pickDeliveryPin()}
+        accessibilityLabel={view.pinButtonLabel}
         contentStyle={styles.touchTarget}
       >
-        {view.pinButtonLabel}
+        {pinLabel}
       </Button>
       {/* Next to the button that failed: on a long cart the top of the sheet is out of view. */}
       <LiveErrorText text={view.sheetError} testID="checkout-error" />
@@ -306,6 +328,17 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   price: { fontWeight: '600' },
+  dropdownBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderWidth: 1,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 6,
+    gap: 8,
+  },
+  dropdownTexts: { flex: 1, minWidth: 0 },
   hint: { paddingHorizontal: 4 },
   touchTarget: { minHeight: 48 },
 });

@@ -66,6 +66,7 @@ export function startingPhone(user: { readonly phone: string | null } | null): s
 }
 export const DEFAULT_STREET = 'Central Business District';
 export const PIN_PICKER_TITLE = 'Pin Exact Delivery Location';
+export const PIN_BUTTON_LABEL = 'Pin Delivery Location on OpenStreetMap (Free)';
 export const EMPTY_CART_TEXT =
   'Your country-scoped cart is empty. Add products from the catalog first.';
 /** Under the error of an attempt that ended without a definite answer. */
@@ -198,7 +199,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   get pinButtonLabel(): string {
     const pin = this._deliveryPin;
     return pin === null
-      ? 'Pin Delivery Location on OpenStreetMap (Free)'
+      ? PIN_BUTTON_LABEL
       : `Pinned: ${pin.latitude.toFixed(4)}, ${pin.longitude.toFixed(4)}`;
   }
 

@@ -5,7 +5,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheet_host';
+import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
 import { ReceiptCard } from './checkout_receipt';
 import { LiveErrorText } from './live_error_text';

@@ -2,7 +2,7 @@
  * What the storefront list shows above its listing cards: search, the cross-border switch and the
  * status cards. Kept one element type across rebuilds so the search field keeps its focus.
  */
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
   Card,
@@ -18,6 +18,10 @@ import { emptyCatalogText, offlineBannerText } from './storefront_format';
 import { ControllerTextField } from './storefront_text_field';
 
 export const SEARCH_HINT = 'Search bulk wholesale cartons...';
+/** The hint where the full one would be cut mid-word; the field's accessible name stays whole. */
+export const SHORT_SEARCH_HINT = 'Search cartons...';
+/** Narrower windows than this show the short hint. */
+const FULL_SEARCH_HINT_MIN_WIDTH = 380;
 export const CROSS_BORDER_LABEL = 'Include Cross-Border 3PL Export Suppliers';
 
 /** Blue 50 behind the offline banner, the fixed blue of its icon and its dark blue text. */
@@ -40,13 +44,14 @@ export interface StorefrontListHeaderProps {
 }
 
 export function StorefrontListHeader(props: StorefrontListHeaderProps) {
+  const { width } = useWindowDimensions();
   const theme = useTheme();
   const { includeCrossBorder } = props;
   return (
     <View style={styles.header}>
       <ControllerTextField
         controller={props.searchController}
-        placeholder={SEARCH_HINT}
+        placeholder={width < FULL_SEARCH_HINT_MIN_WIDTH ? SHORT_SEARCH_HINT : SEARCH_HINT}
         accessibilityLabel={SEARCH_HINT}
         returnKeyType="search"
         enterKeyHint="search"

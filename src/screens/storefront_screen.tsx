@@ -10,7 +10,6 @@ import { FAB, useTheme } from 'react-native-paper';
 import type { AppFlavorConfig } from '../config/app_flavor';
 import type { CatalogListing } from '../core/models';
 import { dismissAllSheets } from '../platform/sheets';
-import { useCurrentSnackBar } from '../platform/snack_bar_host';
 import { useObservable } from '../state/use_observable';
 import { showMobileAuthSheet } from './auth_sheet';
 import { openCartCheckoutSheet } from './checkout_sheet';
@@ -49,8 +48,6 @@ const STOREFRONT_SHEETS: StorefrontSheets = {
 
 /** Room below the last card so that the cart button never covers it. */
 const LIST_BOTTOM_SPACE = 104;
-/** How far the cart button moves up while a snack bar shows under it. */
-const SNACK_BAR_CLEARANCE = 64;
 
 function ignoreFailure(promise: Promise<unknown>): void {
   // Each action shows its own failures; anything left (a storage that refuses a sign-out) has
@@ -65,7 +62,6 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
   );
   const view = useObservable(state);
   const addingListingIds = view.addingListingIds;
-  const snackBar = useCurrentSnackBar();
   const [pulling, setPulling] = useState(false);
 
   useEffect(() => {
@@ -162,7 +158,8 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         icon="cart-outline"
         label={cartButtonLabel(view.cartCount)}
         onPress={() => state._openCartCheckoutSheet()}
-        style={[styles.fab, { bottom: 16 + (snackBar !== null ? SNACK_BAR_CLEARANCE : 0) }]}
+        // A snack bar takes its own room under the screen, so the button needs no room for it.
+        style={styles.fab}
         variant="primary"
       />
     </View>
@@ -175,5 +172,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingBottom: LIST_BOTTOM_SPACE },
-  fab: { position: 'absolute', right: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -8,7 +8,7 @@ import { parseJson, type JsonObject } from '../../core/json';
 import { CheckoutReceipt } from '../../core/models';
 import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
 import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
-import { SheetHost, dismissAllSheets } from '../../platform/sheet_host';
+import { SheetHost, dismissAllSheets } from '../../platform/sheets';
 import { openMyOrdersSheet } from '../my_orders_sheet';
 import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
 
