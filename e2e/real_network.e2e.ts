@@ -45,6 +45,8 @@ describe('real networks', () => {
     await addOneListing(page);
     await page.getByRole('button', { name: 'Cart (1)' }).click();
     await page.getByText('TZ Cart (1) • TZS').waitFor();
+    // A buyer without a phone on file types the number to pay from.
+    await page.getByLabel('Phone / Mobile Money Number').fill('+255 754 000 333');
 
     // The backend places the order; its answer never reaches the phone.
     const keys: string[] = [];
