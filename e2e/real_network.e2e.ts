@@ -155,4 +155,49 @@ describe('real networks', () => {
     await page.reload();
     await page.getByText('Copy kept by the earlier version').waitFor({ timeout: 15_000 });
   });
+
+  it('keeps the offline copy of a 10,000-listing catalog, more than localStorage could hold', async () => {
+    const response = await stack.api('/v1/catalog/listings?channel=QUOLT');
+    const { items } = (await response.json()) as { items: Record<string, unknown>[] };
+    const model = items[0]!;
+    const big = Array.from({ length: 10_000 }, (_, n) => ({
+      ...model,
+      id: `bulk-${n}`,
+      title: n === 0 ? 'Bulk listing number one' : `Bulk listing ${n}`,
+      description: 'Gunia la kilo 25, daraja la kwanza, kutoka Mbeya. '.repeat(10),
+    }));
+    const body = JSON.stringify({ items: big });
+    assert.ok(body.length > 6_000_000, `${body.length} characters`);
+
+    const page = await stack.newPage();
+    await page.route('**/v1/catalog/listings*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    await page.goto(stack.baseUrl);
+    await page.getByText('Bulk listing number one').waitFor({ timeout: 30_000 });
+    const saved = await page.evaluate(
+      (key) =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('orvel');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const read = open.result
+              .transaction('catalog_copies')
+              .objectStore('catalog_copies')
+              .get(key);
+            read.onsuccess = () =>
+              resolve(typeof read.result === 'string' ? read.result.length : 0);
+            read.onerror = () => reject(read.error);
+          };
+        }),
+      TZ_KEY,
+    );
+    assert.ok(saved > 6_000_000, `saved copy of ${saved} characters`);
+
+    await page.unroute('**/v1/catalog/listings*');
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText(/^Offline Cached Catalog \(TZ • /).waitFor({ timeout: 30_000 });
+    await page.getByText('Bulk listing number one').waitFor();
+  });
 });
