@@ -1,5 +1,5 @@
 // The Hermes lane's entry: every check of the core on the phone's engine, with its runtime.
-import './phone_runtime';
+import '../phone_runtime';
 import './engine_checks';
 import './json_checks';
 import './decoding_checks';

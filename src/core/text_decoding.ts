@@ -145,6 +145,16 @@ type Utf8Decoder = (bytes: Uint8Array) => string;
 
 let engineUtf8: Utf8Decoder | null | undefined;
 
+declare const HermesInternal: unknown;
+
+/**
+ * Hermes, which interprets: a decoder written in JavaScript there (the phone runtime installs one)
+ * is slower than ours. Elsewhere the engine's decoder is native or compiled, and faster.
+ */
+function onHermes(): boolean {
+  return typeof HermesInternal === 'object' && HermesInternal !== null;
+}
+
 /**
  * The engine's own UTF-8 decoder (several times faster where it is native), when it proves strict
  * on sequences that a lenient decoder lets through and keeps a byte order mark; null otherwise.
@@ -155,7 +165,9 @@ function engineStrictUtf8(): Utf8Decoder | null {
   try {
     const Decoder = globalThis.TextDecoder;
     if (typeof Decoder !== 'function') return null;
-    if (!/\[native code\]/.test(Function.prototype.toString.call(Decoder))) return null;
+    if (onHermes() && !/\[native code\]/.test(Function.prototype.toString.call(Decoder))) {
+      return null;
+    }
     const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
     const decode: Utf8Decoder = (bytes) => decoder.decode(bytes);
     const rejects = (probe: number[]): boolean => {
@@ -202,10 +214,7 @@ function decodeUtf8Chunked(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/**
- * UTF-8, strict: the engine's built-in decoder where it has a native strict one, ours otherwise
- * (a decoder written in JavaScript, such as a runtime's stand-in, is slower than ours).
- */
+/** UTF-8, strict: the engine's own decoder where it is strict (and fast), ours otherwise. */
 export function decodeUtf8(bytes: Uint8Array): string {
   const engine = engineStrictUtf8();
   if (engine === null) return decodeUtf8Chunked(bytes);
