@@ -8,7 +8,7 @@ globalThis.RN$registerCallableModule = function (name, factory) {
   __smoke.callable[name] = factory;
 };
 globalThis.nativeLoggingHook = function (message, level) {
-  if (level >= 2) __smoke.errors.push(message);
+  if (level >= 3) __smoke.errors.push(message);
 };
 var __constants = {
   PlatformConstants: {

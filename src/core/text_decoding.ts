@@ -36,7 +36,12 @@ function firstNonAscii(bytes: Uint8Array): number {
   const words = (length - i) >> 2;
   if (words > 0) {
     const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
-    for (let w = 0; w < words; w++) {
+    let w = 0;
+    // Sixteen bytes per turn of the loop, then the rest word by word.
+    for (; w + 4 <= words; w += 4) {
+      if (((view[w]! | view[w + 1]! | view[w + 2]! | view[w + 3]!) & 0x80808080) !== 0) break;
+    }
+    for (; w < words; w++) {
       if ((view[w]! & 0x80808080) !== 0) {
         i += w * 4;
         while (bytes[i]! <= 0x7f) i++;
@@ -75,7 +80,7 @@ function malformedUtf8(offset: number): BodyDecodeError {
  * kept as U+FEFF, like any other character.
  */
 export function decodeUtf8Portable(bytes: Uint8Array): string {
-  return decodeUtf8Range(bytes, 0, bytes.length);
+  return decodeUtf8Chunked(bytes);
 }
 
 /**
@@ -217,12 +222,12 @@ function decodeUtf8Chunked(bytes: Uint8Array): string {
 /** UTF-8, strict: the engine's own decoder where it is strict (and fast), ours otherwise. */
 export function decodeUtf8(bytes: Uint8Array): string {
   const engine = engineStrictUtf8();
-  if (engine === null) return decodeUtf8Chunked(bytes);
+  if (engine === null) return decodeUtf8Portable(bytes);
   try {
     return engine(bytes);
   } catch {
     // Our own decoder names the offset of the bad sequence.
-    return decodeUtf8Chunked(bytes);
+    return decodeUtf8Portable(bytes);
   }
 }
 

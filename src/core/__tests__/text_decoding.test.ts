@@ -86,6 +86,21 @@ describe.each([
     const ascii = 'a'.repeat(100_001);
     expect(decode(new Uint8Array(Buffer.from(ascii)))).toBe(ascii);
   });
+
+  it('decodes and rejects exactly wherever a sequence falls in a long body', () => {
+    // Pieces of 16 KiB are read in words of 4 bytes: a sequence on every side of those edges, in
+    // a view that does not start on a word.
+    for (const at of [3, 4, 5, 15, 16, 17, 16_381, 16_383, 16_384, 16_385, 32_767, 40_000]) {
+      const head = 'x'.repeat(at);
+      const text = `${head}€${'y'.repeat(20_000)}é`;
+      const encoded = Buffer.from(`_${text}`, 'utf8');
+      const view = new Uint8Array(encoded.buffer, encoded.byteOffset + 1, encoded.length - 1);
+      expect(decode(view)).toBe(text);
+      const broken = new Uint8Array(view);
+      broken[at + 1] = 0x41; // the euro sign's second byte
+      expect(() => decode(broken)).toThrow(`Malformed UTF-8 sequence at offset ${at}`);
+    }
+  });
 });
 
 describe('decodeLatin1 and decodeAscii', () => {
