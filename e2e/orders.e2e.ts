@@ -251,6 +251,32 @@ describe('the buyer’s money and orders on a phone', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
+  it('shows the saved session’s orders on a start without the backend', async () => {
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText(/^Offline Cached Catalog \(TZ • /).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'My Orders' }).click();
+    const kept = page.getByTestId('kept-receipt');
+    await kept.first().waitFor();
+    assert.equal((await kept.getByText(/^Order #/).innerText()).trim(), orderNumber);
+    const keptCodes = await kept.getByText(/^Private Buyer 6-Digit Delivery OTP: /).allInnerTexts();
+    assert.deepEqual(
+      keptCodes.map((text) => text.trim()),
+      codes,
+    );
+    // A confirmation that cannot reach the backend says so by its button, in a live region.
+    await kept.getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }).click();
+    const failure = kept.getByText(/^NetworkError: /);
+    await failure.waitFor();
+    assert.ok(await failure.isVisible());
+    await page.screenshot({ path: join(ARTIFACTS, 'orders-offline-390.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.unroute('**/v1/**');
+    await page.reload();
+    await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
+  });
+
   it('keeps the orders through sign-out and shows none of them to another buyer', async () => {
     await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).click();
     const other = await stack.registerBuyer('Juma Mrema');

@@ -613,17 +613,19 @@ describe('kept receipts', () => {
     expect(await kept(state)).toEqual([]);
   });
 
-  it('finds the saved session’s receipts with the network down and no profile yet', async () => {
+  it('finds the saved session’s receipts on a start without the network', async () => {
     const first = await started({ authSheet: signInSheet });
     await first.state._handleAuth();
     await first.state.keepReceipt(receipt('Q-1'), 'TZ');
+    first.state.dispose();
 
-    // The next launch, offline: the profile cannot be fetched, the tokens are still saved.
-    const offline = setup();
-    offline.backend.online = false;
-    await offline.state._api.hydrateSession();
+    // The next launch, offline: the profile cannot be fetched, the session is kept.
+    const offline = await started({ online: false });
     expect(offline.state._user).toBeNull();
+    expect(offline.state._api.isAuthenticated).toBe(true);
     expect(await kept(offline.state)).toEqual([receipt('Q-1')]);
+    offline.state._openMyOrders();
+    expect(offline.openOrdersSheet).toHaveBeenCalledWith(offline.state);
   });
 });
 
