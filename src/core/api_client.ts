@@ -6,12 +6,7 @@
 
 import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { withSessionLock } from '../platform/session_sync';
-import {
-  ApiException,
-  InvalidArgumentError,
-  RequestTimeoutError,
-  ResponseFormatError,
-} from './errors';
+import { ApiException, InvalidArgumentError, ResponseFormatError } from './errors';
 import {
   isJsonArray,
   isJsonObject,
@@ -36,30 +31,21 @@ import {
 import { OfflineCatalogCache } from './offline_cache';
 import { MobileSessionStore } from './session_store';
 import { decodeBodyText, encodeUtf8 } from './text_decoding';
+import {
+  CATALOG_TIME_LIMIT_MS,
+  Deadline,
+  LONGEST_TIME_LIMIT_MS,
+  ORDINARY_TIME_LIMIT_MS,
+  type TimeLimits,
+} from './time_limits';
 
 export { ApiException } from './errors';
-
-/**
- * How long one call through the pipeline may take, from sending to the last byte of the answer,
- * a token refresh and the repeat after it included. Mobile data drops without a word and Android's
- * HTTP client never gives up by itself, so without a limit a lost answer would keep the buyer
- * waiting for ever.
- */
-export const ORDINARY_TIME_LIMIT_MS = 30_000;
-/** The catalog answer can run to megabytes; a slow link gets longer before the offline copy. */
-export const CATALOG_TIME_LIMIT_MS = 60_000;
-/** No call waits longer than this, whatever a caller asks. */
-export const LONGEST_TIME_LIMIT_MS = 90_000;
-
-export interface TimeLimits {
-  readonly ordinaryMs: number;
-  readonly catalogMs: number;
-}
-
-export const DEFAULT_TIME_LIMITS: TimeLimits = Object.freeze({
-  ordinaryMs: ORDINARY_TIME_LIMIT_MS,
-  catalogMs: CATALOG_TIME_LIMIT_MS,
-});
+export {
+  CATALOG_TIME_LIMIT_MS,
+  LONGEST_TIME_LIMIT_MS,
+  ORDINARY_TIME_LIMIT_MS,
+  type TimeLimits,
+} from './time_limits';
 
 export interface EnterpriseApiClientOptions {
   httpClient?: HttpClient;
@@ -84,38 +70,6 @@ export function isUsableToken(token: string | null | undefined): token is string
 /** A new key for one order attempt: "MOB-" and the time in milliseconds. */
 export function newIdempotencyKey(): string {
   return `MOB-${Date.now()}`;
-}
-
-/** One call's time limit: aborts the exchange in flight and fails whatever waits on it. */
-class Deadline {
-  readonly controller = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout>;
-  private readonly expired: Promise<never>;
-
-  constructor(request: string, limitMs: number) {
-    const error = new RequestTimeoutError(request, limitMs);
-    let expire!: (error: Error) => void;
-    this.expired = new Promise<never>((_, reject) => (expire = reject));
-    // Never left unhandled: a call that ends in time leaves this promise pending for good.
-    this.expired.catch(() => undefined);
-    this.timer = setTimeout(() => {
-      expire(error);
-      this.controller.abort();
-    }, limitMs);
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  /** `work`, or the time-out if that comes first (also for an HTTP client that ignores aborts). */
-  race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.expired]);
-  }
-
-  clear(): void {
-    clearTimeout(this.timer);
-  }
 }
 
 /** Drops a UTF-8 byte order mark: some servers put one before their JSON. */
