@@ -4,6 +4,7 @@ import './engine_checks';
 import './json_checks';
 import './decoding_checks';
 import './client_checks';
+import './money_checks';
 import { runChecks } from './harness';
 
 void runChecks();
