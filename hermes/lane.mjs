@@ -42,16 +42,24 @@ function add(total, part) {
   total.notes.push(...part.notes);
 }
 
-export async function runHermesLane({ root, scratch, env = process.env, smoke = true }) {
+export async function runHermesLane({
+  root,
+  scratch,
+  env = process.env,
+  smoke = true,
+  log = console.log,
+}) {
   const total = { passed: 0, failed: 0, skipped: 0, notes: [] };
   const found = resolveHermesVm({ root, env });
   if (found.vm === null) {
     const message = `Hermes lane SKIPPED: ${found.reason}`;
-    console.log(message);
+    log(message);
     // The checks and the smoke count as skipped, so a machine without the VM never passes quietly.
     return { passed: 0, failed: 0, skipped: smoke ? 2 : 1, notes: [message] };
   }
-  console.log(`Hermes lane on ${found.vm} (${found.release})`);
+  log(
+    `Hermes lane on the VM of ${found.release === 'HERMES_VM' ? 'HERMES_VM' : `release ${found.release}`}`,
+  );
   const outDir = join(scratch, 'hermes');
   mkdirSync(outDir, { recursive: true });
 
@@ -94,13 +102,13 @@ export async function runHermesLane({ root, scratch, env = process.env, smoke = 
       timeout: 120_000,
     });
     const counts = countCheckOutput(`${run.stdout ?? ''}${run.stderr ?? ''}`, run.status, tz);
-    console.log(`  checks in ${tz}: ${counts.passed} passed, ${counts.failed} failed`);
+    log(`  checks in ${tz}: ${counts.passed} passed, ${counts.failed} failed`);
     add(total, counts);
   }
 
   if (smoke) {
     const result = runAppSmoke({ root, vm: found.vm, outDir, env });
-    console.log(`  app smoke: ${result.failed === 0 ? 'started' : 'FAILED'}`);
+    log(`  app smoke: ${result.failed === 0 ? 'started' : 'FAILED'}`);
     add(total, result);
   }
   return total;

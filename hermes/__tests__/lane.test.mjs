@@ -43,7 +43,7 @@ describe('choosing the VM', () => {
 
   it('skips the lane with its reason, counted as skipped, when there is no VM', async () => {
     const root = project('250829098.0.17', []);
-    const result = await runHermesLane({ root, scratch, env: {} });
+    const result = await runHermesLane({ root, scratch, env: {}, log: () => {} });
     assert.deepEqual([result.passed, result.failed, result.skipped], [0, 0, 2]);
     assert.match(result.notes[0], /Hermes lane SKIPPED: no Hermes VM/);
   });
