@@ -86,6 +86,7 @@ export type CheckoutStorefront = Pick<
   | 'showSnackBar'
   | 'subscribe'
   | 'keepReceipt'
+  | 'receiptBuyerId'
 >;
 
 export const RECEIPT_NOT_KEPT_TEXT =
@@ -287,6 +288,8 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       currencyCode: api.currencyCode,
     });
     const countryCode = api.countryCode;
+    // Whose order this is, asked now: the session may change before the answer comes.
+    const buyerId = storefront.receiptBuyerId().catch(() => null);
 
     try {
       let receipt: CheckoutReceipt;
@@ -302,10 +305,12 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       });
       // Kept on the phone also when the sheet was closed meanwhile: the delivery codes are
       // needed days later, and nothing else shows them again.
-      const kept = storefront.keepReceipt(receipt, countryCode).then(
-        () => true,
-        () => false,
-      );
+      const kept = buyerId
+        .then((buyer) => storefront.keepReceipt(receipt, countryCode, buyer))
+        .then(
+          () => true,
+          () => false,
+        );
       // Also after the sheet was closed: the order is placed, so the storefront's cart count
       // must follow. The storefront drops the results itself once its screen is gone.
       await storefront._refreshAll();

@@ -481,9 +481,16 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     return this._api.sessionStore.loadSessionBuyer();
   }
 
-  /** Keeps a receipt that just arrived for the buyer who placed the order. */
-  async keepReceipt(receipt: CheckoutReceipt, countryCode: string): Promise<void> {
-    const buyerId = await this.receiptBuyerId();
+  /**
+   * Keeps a receipt that just arrived for `buyerId`, the buyer who placed the order: taken when the
+   * order went out, as a sign-out (in another tab, say) may come before the answer, and the codes
+   * must neither be lost nor go to whoever signs in next.
+   */
+  async keepReceipt(
+    receipt: CheckoutReceipt,
+    countryCode: string,
+    buyerId: string | null,
+  ): Promise<void> {
     if (buyerId === null) throw new Error('No signed-in buyer to keep the receipt for');
     await this._receiptStore.save(buyerId, new SavedReceipt(receipt, new Date(), countryCode));
   }

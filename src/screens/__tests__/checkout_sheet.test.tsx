@@ -62,6 +62,7 @@ function openSheet(
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     keepReceipt: jest.fn(async (): Promise<void> => undefined),
+    receiptBuyerId: jest.fn(async (): Promise<string | null> => 'u-1'),
     subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => {

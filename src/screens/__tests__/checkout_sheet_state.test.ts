@@ -89,7 +89,14 @@ function setUp(options: Setup = {}) {
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     subscribe: () => () => undefined,
-    keepReceipt: jest.fn(async (_receipt: CheckoutReceipt, _country: string): Promise<void> => {}),
+    keepReceipt: jest.fn(
+      async (
+        _receipt: CheckoutReceipt,
+        _country: string,
+        _buyer: string | null,
+      ): Promise<void> => {},
+    ),
+    receiptBuyerId: jest.fn(async (): Promise<string | null> => 'u-1'),
   } satisfies CheckoutStorefront;
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
   const sheet = new _CartCheckoutSheetState(storefront, pickPin);
@@ -294,7 +301,7 @@ describe('placing an order', () => {
     expect(sheet.getSnapshot()).toBe(shown);
     expect(storefront._refreshAll).toHaveBeenCalledTimes(1);
     // The codes are kept all the same: "My Orders" shows them later.
-    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'TZ');
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'TZ', 'u-1');
   });
 
   it('keeps the receipt for the country the order was placed in', async () => {
@@ -305,7 +312,7 @@ describe('placing an order', () => {
     api.countryCode = 'UG';
     answer.resolve(receipt('SANDBOX'));
     await placing;
-    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'KE');
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'KE', 'u-1');
     expect(sheet.getSnapshot().receiptNotKept).toBe(false);
   });
 

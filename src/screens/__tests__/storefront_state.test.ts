@@ -13,6 +13,7 @@ import {
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage_shared';
 import type { SnackBarOptions } from '../../platform/snack_bar_host';
 import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
+import { _CartCheckoutSheetState } from '../checkout_sheet_state';
 import { _StorefrontMobileScreenState, BUILT_IN_COUNTRIES } from '../storefront_state';
 
 const API = 'https://api.quolt.test';
@@ -591,12 +592,14 @@ describe('kept receipts', () => {
   it('keeps a receipt for the buyer who placed it, through sign-out and back', async () => {
     const { state } = await started({ authSheet: signInSheet });
     await state._handleAuth();
-    await state.keepReceipt(receipt('Q-1'), 'TZ');
+    await state.keepReceipt(receipt('Q-1'), 'TZ', await state.receiptBuyerId());
     expect(await kept(state)).toEqual([receipt('Q-1')]);
 
     await state._handleAuth(); // sign-out
     expect(await state.receiptBuyerId()).toBeNull();
-    await expect(state.keepReceipt(receipt('Q-2'), 'TZ')).rejects.toThrow();
+    await expect(
+      state.keepReceipt(receipt('Q-2'), 'TZ', await state.receiptBuyerId()),
+    ).rejects.toThrow();
     await state._handleAuth(); // the same buyer again
     expect(await kept(state)).toEqual([receipt('Q-1')]);
   });
@@ -604,7 +607,7 @@ describe('kept receipts', () => {
   it('never shows one buyer’s receipts to another who signs in on the same phone', async () => {
     const { state } = await started({ authSheet: signInSheet });
     await state._handleAuth();
-    await state.keepReceipt(receipt('Q-1'), 'TZ');
+    await state.keepReceipt(receipt('Q-1'), 'TZ', await state.receiptBuyerId());
     await state._handleAuth(); // sign-out
     // Another buyer's session, as a sign-in would leave it.
     await state._api.sessionStore.saveSignIn('other-access', 'other-refresh', 'user-2');
@@ -613,10 +616,31 @@ describe('kept receipts', () => {
     expect(await kept(state)).toEqual([]);
   });
 
+  it('keeps an order’s receipt for its buyer though another tab signed out while it was placed', async () => {
+    const { state, watchers } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const sheet = new _CartCheckoutSheetState(state, async () => null);
+    let answer!: (placed: CheckoutReceipt) => void;
+    jest
+      .spyOn(state._api, 'checkout')
+      .mockReturnValue(new Promise<CheckoutReceipt>((resolve) => (answer = resolve)));
+    const placing = sheet._placeOrder();
+
+    await storage.removeItem(ACCESS_TOKEN_KEY);
+    await storage.removeItem(REFRESH_TOKEN_KEY);
+    watchers.storedSessionChanged();
+    await until(() => state._user === null);
+    answer(receipt('Q-1'));
+    await placing;
+
+    await state._handleAuth(); // the same buyer again
+    expect(await kept(state)).toEqual([receipt('Q-1')]);
+  });
+
   it('finds the saved session’s receipts on a start without the network', async () => {
     const first = await started({ authSheet: signInSheet });
     await first.state._handleAuth();
-    await first.state.keepReceipt(receipt('Q-1'), 'TZ');
+    await first.state.keepReceipt(receipt('Q-1'), 'TZ', await first.state.receiptBuyerId());
     first.state.dispose();
 
     // The next launch, offline: the profile cannot be fetched, the session is kept.
