@@ -313,7 +313,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         this._fromCache = result.fromCache;
         this._cachedAt = result.cachedAt;
         this._paymentProviders = providers;
-        this._cart = cart;
+        // A sign-out while the cart was on its way leaves no cart of the buyer who left.
+        this._cart = hasToken(this._api.accessToken) ? cart : null;
         this._loading = false;
       });
     } catch (error) {
@@ -447,7 +448,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._cart = cart;
+      this._cart = hasToken(this._api.accessToken) ? cart : null;
     });
     this.showSnackBar(`Added ${quantity} \u00D7 ${listing.title} to ${this._api.countryCode} cart`);
   }

@@ -372,6 +372,21 @@ describe('signing in and out', () => {
     expect(titles(state)).toHaveLength(2);
     expect(backend.requests).toHaveLength(sent);
   });
+
+  it.each([
+    ['a refresh', (state: _StorefrontMobileScreenState) => state._refreshAll()],
+    ['an add', (state: _StorefrontMobileScreenState) => state._addToCart(state._listings[0]!)],
+  ])('shows no cart after a sign-out that came while %s fetched it', async (_what, act) => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    const hold = backend.holdNext('GET', '/v1/cart');
+    const acting = act(state);
+    await hold.arrived;
+    await state._handleAuth(); // sign-out
+    hold.release();
+    await acting;
+    expect([state._user, state._cart, state.cartCount]).toEqual([null, null, 0]);
+  });
 });
 
 describe('scope changes', () => {
