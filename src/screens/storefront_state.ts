@@ -293,6 +293,17 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         this._includeCrossBorder,
         this._searchController.text,
       );
+      if (result.fromCache && this.mounted) {
+        // The live catalog failed, most often on a link that drops every answer: the providers
+        // and the cart below would each wait for their whole time limit, a minute more of
+        // spinner with the offline copy at hand. The copy shows now; the rest follows.
+        this.setState(() => {
+          this._listings = result.listings;
+          this._fromCache = true;
+          this._cachedAt = result.cachedAt;
+          this._loading = false;
+        });
+      }
       let providers: readonly PaymentGatewayOption[];
       try {
         providers = await this._api.fetchEnabledPaymentProviders();

@@ -321,6 +321,29 @@ describe('refresh', () => {
     expect(state._user?.fullName).toBe(BUYER.fullName);
   });
 
+  it('shows the offline copy at once, without waiting for the providers and the cart after it', async () => {
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    backend.refusals.set('GET /v1/catalog/listings', { status: 503, message: 'Down' });
+    // On a link that drops every answer, each of these waits for its whole time limit.
+    const providers = backend.holdNext('GET', '/v1/payments/providers');
+    const refresh = state._refreshAll();
+    await providers.arrived;
+    expect([state._loading, state._fromCache, titles(state)]).toEqual([
+      false,
+      true,
+      ['Maize Flour 25kg', 'Sugar 50kg'],
+    ]);
+    expect(state.getSnapshot().fromCache).toBe(true);
+    providers.release();
+    await refresh;
+    expect([state._loading, state._fromCache, state._paymentProviders.length > 0]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('sends the search text as typed and lets the refresh that ends last decide', async () => {
     const { state, backend } = await started();
     state._searchController.text = '  sugar ';
