@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { FetchHttpClient } from '../../platform/http';
-import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { ApiException, EnterpriseApiClient } from '../api_client';
 import { BodyDecodeError, InvalidArgumentError, NetworkError } from '../errors';
 import { isJsonObject, jsonKind, jsonMember, stringifyJson } from '../json';
@@ -11,7 +10,8 @@ import {
   jsonResponse,
   nodeFetch,
   ScriptedHttpClient,
-  startLoopbackServer,
+  closeLoopbackBackend,
+  openLoopbackBackend,
   textResponse,
   type LoopbackServer,
   type RecordedRequest,
@@ -38,15 +38,10 @@ let server: LoopbackServer;
 let storage: ControllableStorage;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  storage = new ControllableStorage();
-  setPreferenceStorage(storage);
+  ({ server, storage } = await openLoopbackBackend());
 });
 
-afterEach(async () => {
-  await server.close();
-  setPreferenceStorage(null);
-});
+afterEach(() => closeLoopbackBackend(server));
 
 function wireClient(baseUrl = server.origin): EnterpriseApiClient {
   return new EnterpriseApiClient(baseUrl, 'quolt', {

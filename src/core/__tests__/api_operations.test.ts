@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { FetchHttpClient } from '../../platform/http';
-import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { ApiException, EnterpriseApiClient } from '../api_client';
 import { NetworkError, ResponseFormatError } from '../errors';
 import { stringifyJson } from '../json';
@@ -10,7 +9,8 @@ import {
   header,
   jsonAnswer,
   nodeFetch,
-  startLoopbackServer,
+  closeLoopbackBackend,
+  openLoopbackBackend,
   type LoopbackServer,
   type RecordedRequest,
   type ScriptedAnswer,
@@ -21,9 +21,7 @@ let storage: ControllableStorage;
 let client: EnterpriseApiClient;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  storage = new ControllableStorage();
-  setPreferenceStorage(storage);
+  ({ server, storage } = await openLoopbackBackend());
   client = new EnterpriseApiClient(server.origin, 'quolt', {
     httpClient: new FetchHttpClient(nodeFetch()),
   });
@@ -34,8 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  await server.close();
-  setPreferenceStorage(null);
+  await closeLoopbackBackend(server);
 });
 
 const emptyBody: ScriptedAnswer = { status: 200, body: '' };

@@ -6,7 +6,6 @@
  * matters, with time limits shortened by injection.
  */
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
-import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import {
   ApiException,
   CATALOG_TIME_LIMIT_MS,
@@ -31,7 +30,8 @@ import {
   SIGN_IN_PAGE,
   ScriptedHttpClient,
   jsonResponse,
-  startLoopbackServer,
+  closeLoopbackBackend,
+  openLoopbackBackend,
   type LoopbackServer,
   type RecordedRequest,
   type ScriptedAnswer,
@@ -48,15 +48,10 @@ let server: LoopbackServer;
 let storage: ControllableStorage;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  storage = new ControllableStorage();
-  setPreferenceStorage(storage);
+  ({ server, storage } = await openLoopbackBackend());
 });
 
-afterEach(async () => {
-  await server.close();
-  setPreferenceStorage(null);
-});
+afterEach(() => closeLoopbackBackend(server));
 
 function wireClient(
   httpClient: HttpClient = new FetchHttpClient(nodeFetch()),

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
-import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage_shared';
 
 /** One request as it arrived on the wire. */
 export interface RecordedRequest {
@@ -218,4 +218,23 @@ export class ControllableStorage extends MemoryKeyValueStorage {
     if (this.refuseWrites) throw new StorageRefusedError(`removal of ${key} refused`);
     return super.removeItem(key);
   }
+}
+
+/** A loopback server and a fresh ControllableStorage, installed as the preference storage. */
+export interface LoopbackBackend {
+  server: LoopbackServer;
+  storage: ControllableStorage;
+}
+
+/** What a test of the backend access starts from; `closeLoopbackBackend` takes it down. */
+export async function openLoopbackBackend(): Promise<LoopbackBackend> {
+  const server = await startLoopbackServer();
+  const storage = new ControllableStorage();
+  setPreferenceStorage(storage);
+  return { server, storage };
+}
+
+export async function closeLoopbackBackend(server: LoopbackServer): Promise<void> {
+  await server.close();
+  setPreferenceStorage(null);
 }
