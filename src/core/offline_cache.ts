@@ -7,6 +7,7 @@
  */
 
 import { getPreferenceStorage } from '../platform/kv_storage';
+import { CATALOG_COPY_KEY_PREFIX } from '../platform/kv_storage_shared';
 import {
   isJsonArray,
   isJsonObject,
@@ -18,7 +19,8 @@ import {
 } from './json';
 import { CatalogListing } from './models';
 
-export const CATALOG_KEY_PREFIX = 'orvel_catalog_v1_';
+/** The web keeps entries under this prefix apart from the small ones, so it is defined there. */
+export const CATALOG_KEY_PREFIX = CATALOG_COPY_KEY_PREFIX;
 
 /** A successful cache read. */
 export class CachedCatalogResult {

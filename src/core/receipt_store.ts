@@ -11,13 +11,10 @@
  * order is ever shown it.
  */
 import { getPreferenceStorage } from '../platform/kv_storage';
-import type { KeyValueStorage } from '../platform/kv_storage_shared';
+import { RECEIPT_KEY_PREFIX, type KeyValueStorage } from '../platform/kv_storage_shared';
 import { ChunkedEntries } from './chunked_entries';
 import { CheckoutReceipt } from './models';
 import { encodeUtf8 } from './text_decoding';
-
-/** Entries under this prefix hold delivery codes and go to the secure store. */
-export const RECEIPT_KEY_PREFIX = 'orvel_receipt';
 
 /** A receipt as kept on the device: the backend's record and what the app knew when it came. */
 export class SavedReceipt {

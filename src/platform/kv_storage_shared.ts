@@ -19,8 +19,11 @@ export const SECRET_KEYS: readonly string[] = ['orvel_access_token', 'orvel_refr
  */
 export const CATALOG_COPY_KEY_PREFIX = 'orvel_catalog_v1_';
 
-/** Families of secret entries, by how their keys begin: the kept receipts with delivery codes. */
-export const SECRET_KEY_PREFIXES: readonly string[] = ['orvel_receipt'];
+/** The prefix of the kept order receipts, whose delivery codes are secrets. */
+export const RECEIPT_KEY_PREFIX = 'orvel_receipt';
+
+/** Families of secret entries, by how their keys begin. */
+export const SECRET_KEY_PREFIXES: readonly string[] = [RECEIPT_KEY_PREFIX];
 
 /** A storage that lives in memory (tests, benchmarks, engines without a device storage). */
 export class MemoryKeyValueStorage implements KeyValueStorage {
