@@ -464,9 +464,7 @@ export class EnterpriseApiClient {
       }
       return false;
     }
-    const answer = parseJson(
-      decodeBodyText(headerValue(response, 'content-type'), withoutByteOrderMark(response.body)),
-    );
+    const answer = this._decodeBody(response);
     if (!isJsonObject(answer)) return false;
     const accessMember = jsonMember(answer, 'accessToken');
     const refreshMember = jsonMember(answer, 'refreshToken');
