@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '../../core/api_client';
 import { NetworkError } from '../../core/errors';
 import { AuthResult, MobileUser } from '../../core/models';
-import { SheetHost, dismissAllSheets } from '../../platform/sheets';
+import { dismissAllSheets } from '../../platform/sheets';
+import { renderSheetHost } from '../../platform/sheets/__fixtures__/render_sheet_host';
 import { showMobileAuthSheet } from '../auth_sheet';
 import {
   _MobileAuthSheetState,
@@ -133,25 +132,10 @@ describe('_MobileAuthSheetState', () => {
 });
 
 describe('showMobileAuthSheet', () => {
-  function renderHost() {
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider>
-          <SheetHost />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
-  }
-
   afterEach(() => act(() => dismissAllSheets()));
 
   it('opens empty in sign-in mode every time and switches the labels with the mode', async () => {
-    renderHost();
+    renderSheetHost();
     const { api } = fakeApi();
     let result: Promise<MobileUser | null> | undefined;
     act(() => {
@@ -184,7 +168,7 @@ describe('showMobileAuthSheet', () => {
   });
 
   it('reads "Connecting..." with both buttons disabled, then shows the refusal', async () => {
-    renderHost();
+    renderSheetHost();
     const world = fakeApi();
     act(() => {
       void showMobileAuthSheet(null, world.api, 'Quolt');
@@ -199,7 +183,7 @@ describe('showMobileAuthSheet', () => {
   });
 
   it('signs in from the keyboard: Enter in the password field submits once', async () => {
-    renderHost();
+    renderSheetHost();
     const world = fakeApi();
     let result: Promise<MobileUser | null> | undefined;
     act(() => {
@@ -219,7 +203,7 @@ describe('showMobileAuthSheet', () => {
   });
 
   it('hands back the user on success, and nothing when dismissed during the request', async () => {
-    renderHost();
+    renderSheetHost();
     const world = fakeApi();
     let result: Promise<MobileUser | null> | undefined;
     act(() => {

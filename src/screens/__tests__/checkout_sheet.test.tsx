@@ -1,6 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException, EnterpriseApiClient } from '../../core/api_client';
 import { NetworkError } from '../../core/errors';
@@ -12,7 +10,8 @@ import {
   PaymentGatewayOption,
 } from '../../core/models';
 import { parseJson, type JsonObject } from '../../core/json';
-import { SheetHost, dismissAllSheets } from '../../platform/sheets';
+import { dismissAllSheets } from '../../platform/sheets';
+import { renderSheetHost } from '../../platform/sheets/__fixtures__/render_sheet_host';
 import { openCartCheckoutSheet } from '../checkout_sheet';
 import type { CheckoutStorefront } from '../checkout_sheet_state';
 import type { _StorefrontMobileScreenState } from '../storefront_state';
@@ -20,11 +19,6 @@ import { OrderAttemptKey } from '../order_attempt_key';
 
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
 const CARD = new PaymentGatewayOption('CARD', 'Card Payments', 'LIVE', false, false);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function receiptWith(codes: [string, string][]): CheckoutReceipt {
   return new CheckoutReceipt(
@@ -75,13 +69,7 @@ function openSheet(
       for (const listener of [...listeners]) listener();
     },
   } satisfies CheckoutStorefront & Record<string, unknown>;
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <SheetHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderSheetHost();
   act(() => openCartCheckoutSheet(storefront as unknown as _StorefrontMobileScreenState));
   return { api, storefront };
 }

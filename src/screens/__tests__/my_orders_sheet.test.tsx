@@ -1,6 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException, EnterpriseApiClient } from '../../core/api_client';
 import { NetworkError } from '../../core/errors';
@@ -8,14 +6,13 @@ import { parseJson, type JsonObject } from '../../core/json';
 import { CheckoutReceipt } from '../../core/models';
 import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
 import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
-import { SheetHost, dismissAllSheets } from '../../platform/sheets';
+import { dismissAllSheets } from '../../platform/sheets';
+import {
+  PHONE_METRICS,
+  renderSheetHost,
+} from '../../platform/sheets/__fixtures__/render_sheet_host';
 import { openMyOrdersSheet } from '../my_orders_sheet';
 import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function receipt(orderNumber: string, provider: string, codes: [string, string][]) {
   return new CheckoutReceipt(
@@ -72,13 +69,9 @@ async function setUp(buyer: string | null = 'buyer-1') {
 }
 
 function renderHost() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <SheetHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderSheetHost({
+    metrics: { ...PHONE_METRICS, frame: { ...PHONE_METRICS.frame, width: 390 } },
+  });
 }
 
 afterEach(() => act(() => dismissAllSheets()));

@@ -1,9 +1,8 @@
 import { TransformRequestManager } from '@maplibre/maplibre-react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SheetHost, dismissAllSheets } from '../../platform/sheets';
+import { dismissAllSheets } from '../../platform/sheets';
+import { renderSheetHost } from '../../platform/sheets/__fixtures__/render_sheet_host';
 import {
   GeoPoint,
   _OsmPinPickerSheetState,
@@ -21,23 +20,8 @@ import {
   wrapLongitude,
 } from '../osm_tiles';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function renderHost() {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <SheetHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-}
-
 async function openPicker(countryCode: string, initial: GeoPoint | null) {
-  renderHost();
+  renderSheetHost();
   let result: Promise<GeoPoint | null> | undefined;
   act(() => {
     result = showOsmPinPicker(countryCode, initial, 'Pin Exact Delivery Location');

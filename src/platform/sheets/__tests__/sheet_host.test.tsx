@@ -1,33 +1,24 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Animated, Dimensions, Modal, StyleSheet, Text } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button } from 'react-native-paper';
 
 import {
   DragToDismiss,
-  SheetHost,
   dismissAllSheets,
   openSheetCount,
   showModalSheet,
   useBackInterceptor,
 } from '..';
 import { SnackBarHost, hideSnackBar, showSnackBar } from '../../snack_bar_host';
+import { PHONE_METRICS, renderSheetHost } from '../__fixtures__/render_sheet_host';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function renderHost(initialMetrics: typeof metrics = metrics) {
-  return render(
-    <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider>
-        <SnackBarHost />
-        <SheetHost overlay={<SnackBarHost inSheet />} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+function renderHost(metrics = PHONE_METRICS) {
+  return renderSheetHost({
+    metrics,
+    beside: <SnackBarHost />,
+    overlay: <SnackBarHost inSheet />,
+  });
 }
 
 afterEach(() => {
