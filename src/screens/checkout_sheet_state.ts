@@ -142,7 +142,6 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** Saving the receipt on the device failed: the buyer must note the codes. */
   _receiptNotKept = false;
 
-  private _disposed = false;
   /** One picker per sheet: a second press while it opens would stack another. */
   private _pickerOpen = false;
   private readonly _stopFollowingStorefront: () => void;
@@ -218,7 +217,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return !this.notifying;
   }
 
   // ---- the buyer's choices ----
@@ -238,7 +237,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** Opens the picker at the current pin (or the country's hub); closing it keeps the pin. */
   async _pickDeliveryPin(): Promise<void> {
-    if (this._pickerOpen || this._disposed) return;
+    if (this._pickerOpen || this.disposed) return;
     this._pickerOpen = true;
     let point: GeoPoint | null;
     try {
@@ -258,7 +257,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** The checkout button. */
   async _placeOrder(): Promise<void> {
-    if (this._busy || this._disposed) return;
+    if (this._busy || this.disposed) return;
     this.setState(() => {
       this._busy = true;
       this._sheetError = null;
@@ -333,7 +332,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** The receipt's confirmation button. A failure text from before stays shown. */
   async _confirmSandboxDeposit(): Promise<void> {
     const receipt = this._receipt;
-    if (receipt === null || this._busy || this._disposed) return;
+    if (receipt === null || this._busy || this.disposed) return;
     this.setState(() => {
       this._busy = true;
     });
@@ -357,15 +356,14 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** Applies one change and redraws the sheet; a closed sheet takes no more changes. */
   setState(change: () => void): void {
-    if (this._disposed) return;
+    if (!this.notifying) return;
     change();
     this.notify();
   }
 
   /** The sheet closed: its text controllers are released and later results are dropped. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this.notifying) return;
     this._stopFollowingStorefront();
     this.endNotifications();
     this._mobileNumberController.dispose();

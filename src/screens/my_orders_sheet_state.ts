@@ -53,7 +53,6 @@ export class MyOrdersSheetState extends ObservableState<MyOrdersSnapshot> {
   /** Per receipt, by its place in the list (which does not change while the sheet is open). */
   private readonly _busy = new Set<number>();
   private readonly _errors = new Map<number, string>();
-  private _disposed = false;
 
   constructor(private readonly _storefront: OrdersStorefront) {
     super();
@@ -79,7 +78,7 @@ export class MyOrdersSheetState extends ObservableState<MyOrdersSnapshot> {
   /** The confirmation button of the receipt at `index`. A failure from before stays shown. */
   async confirm(index: number): Promise<void> {
     const saved = this._receipts[index];
-    if (saved === undefined || this._busy.has(index) || this._disposed) return;
+    if (saved === undefined || this._busy.has(index) || !this.notifying) return;
     if (!offersSandboxConfirmation(saved.receipt)) return;
     this._change(() => this._busy.add(index));
     try {
@@ -96,12 +95,11 @@ export class MyOrdersSheetState extends ObservableState<MyOrdersSnapshot> {
 
   /** The sheet closed: later results are dropped. */
   dispose(): void {
-    this._disposed = true;
     this.endNotifications();
   }
 
   private _change(change: () => void): void {
-    if (this._disposed) return;
+    if (!this.notifying) return;
     change();
     this.notify();
   }
