@@ -118,8 +118,6 @@ export interface CheckoutSheetSnapshot {
   /** The last attempt ended without a definite answer; its order may already be placed. */
   readonly orderMayBePlaced: boolean;
   readonly receipt: CheckoutReceipt | null;
-  readonly offersSandboxConfirmation: boolean;
-  readonly confirmButtonLabel: string;
   /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
   readonly subtotals: readonly string[];
   readonly phoneHint: string;
@@ -386,8 +384,6 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       sheetError: this._sheetError,
       orderMayBePlaced: this._sheetError !== null && this._storefront._orderAttemptKey.isPending,
       receipt: this._receipt,
-      offersSandboxConfirmation: this.offersSandboxConfirmation,
-      confirmButtonLabel: this.confirmButtonLabel,
       subtotals: subtotalTexts(this._cartItems, this._storefront._api.currencyCode),
       phoneHint: this.phoneHint,
       receiptNotKept: this._receiptNotKept,
