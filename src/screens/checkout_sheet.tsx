@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, HelperText, Icon, Menu, Text, useTheme } from 'react-native-paper';
 
-import { SHEET_KEYBOARD_GAP, showModalSheet, useBackInterceptor } from '../platform/sheets';
+import { showModalSheet, useBackInterceptor } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
 import { showOsmPinPicker } from '../widgets/osm_pin_picker';
 import { lineTotalText, unitPriceText } from './checkout_format';
@@ -20,6 +20,7 @@ import {
   _CartCheckoutSheetState,
   type CheckoutSheetSnapshot,
 } from './checkout_sheet_state';
+import { sheetLayout } from './sheet_layout';
 import type { _StorefrontMobileScreenState } from './storefront_state';
 import { ControllerTextField } from './storefront_text_field';
 
@@ -286,11 +287,11 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
   return (
     <ScrollView
       keyboardShouldPersistTaps="handled"
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
+      style={sheetLayout.scroll}
+      contentContainerStyle={sheetLayout.content}
       testID="checkout-sheet"
     >
-      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+      <Text variant="titleMedium" style={sheetLayout.title} accessibilityRole="header">
         {view.title}
       </Text>
       {body === 'receipt' ? (
@@ -305,16 +306,6 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0 },
-  // The sheet keeps the keyboard's height free below its content; the gap comes on top.
-  content: {
-    paddingLeft: 20,
-    paddingTop: 20,
-    paddingRight: 20,
-    paddingBottom: SHEET_KEYBOARD_GAP,
-    gap: 12,
-  },
-  title: { fontWeight: 'bold' },
   form: { gap: 12 },
   cartRow: { paddingVertical: 6, gap: 2 },
   cartRowDetails: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },

@@ -2,10 +2,10 @@
  * The "My Orders" sheet: every receipt kept on this phone for the signed-in buyer, newest first,
  * with its delivery codes.
  */
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheets';
+import { showModalSheet } from '../platform/sheets';
 import { useObservable } from '../state/use_observable';
 import { ReceiptCard } from './checkout_receipt';
 import { LiveErrorText } from './live_error_text';
@@ -15,6 +15,7 @@ import {
   NO_ORDERS_TEXT,
   type OrdersStorefront,
 } from './my_orders_sheet_state';
+import { sheetLayout } from './sheet_layout';
 
 /** Opens the sheet and returns at once; the storefront has already checked the session. */
 export function openMyOrdersSheet(storefront: OrdersStorefront): void {
@@ -26,8 +27,12 @@ export function openMyOrdersSheet(storefront: OrdersStorefront): void {
 export function MyOrdersSheet({ sheet }: { sheet: MyOrdersSheetState }) {
   const view = useObservable(sheet);
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="orders-sheet">
-      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+    <ScrollView
+      style={sheetLayout.scroll}
+      contentContainerStyle={sheetLayout.content}
+      testID="orders-sheet"
+    >
+      <Text variant="titleMedium" style={sheetLayout.title} accessibilityRole="header">
         {MY_ORDERS_TITLE}
       </Text>
       <LiveErrorText text={view.loadError} />
@@ -51,15 +56,3 @@ export function MyOrdersSheet({ sheet }: { sheet: MyOrdersSheetState }) {
     </ScrollView>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { flexGrow: 0 },
-  content: {
-    paddingLeft: 20,
-    paddingTop: 20,
-    paddingRight: 20,
-    paddingBottom: SHEET_KEYBOARD_GAP,
-    gap: 12,
-  },
-  title: { fontWeight: 'bold' },
-});
