@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 import type { Page, Request } from 'playwright-core';
 
-import { startStack, type Buyer, type Stack } from './harness';
+import { startStack, type Stack } from './harness';
+import { addListings, signIn } from './journeys';
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 
@@ -49,32 +50,6 @@ function parseGps(text: string) {
   const match = /^GPS: (-?\d+\.\d{5}), (-?\d+\.\d{5})$/.exec(text.trim());
   assert.ok(match, `GPS text "${text}"`);
   return { latitude: Number(match[1]), longitude: Number(match[2]) };
-}
-
-async function signIn(page: Page, stack: Stack, buyer: Buyer) {
-  await page.goto(stack.baseUrl);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByLabel('Email or Phone (+255...)').fill(buyer.email);
-  await page.getByLabel('Password').fill(buyer.password);
-  // The header's button lies under the sheet; the sheet's own comes last.
-  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
-  try {
-    await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
-  } catch (e) {
-    await page.screenshot({ path: join(ARTIFACTS, 'signin-fail.png') });
-    throw e;
-  }
-}
-
-async function addListings(page: Page, count: number) {
-  const adds = page.getByRole('button', { name: /^Add \(\d+\) / });
-  await adds.first().waitFor();
-  for (let n = 0; n < count; n++) {
-    await adds.nth(n).click();
-    await page.getByRole('button', { name: `Cart (${n + 1})` }).waitFor();
-  }
-  // The last confirmation would otherwise lie over the bottom of the sheets.
-  await page.getByText(/^Added \d+ × /).waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
 async function chooseFromDropdown(page: Page, label: string, item: string) {

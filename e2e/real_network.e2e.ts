@@ -7,29 +7,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
-
-import { startStack, type Buyer, type Stack } from './harness';
+import { startStack, type Stack } from './harness';
+import { addListings, signIn } from './journeys';
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 const TZ_KEY = 'orvel_catalog_v1_TZ_QUOLT_sw_TZS';
-
-async function signIn(page: Page, stack: Stack, buyer: Buyer) {
-  await page.goto(stack.baseUrl);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByLabel('Email or Phone (+255...)').fill(buyer.email);
-  await page.getByLabel('Password').fill(buyer.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
-  await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
-}
-
-async function addOneListing(page: Page) {
-  const add = page.getByRole('button', { name: /^Add \(\d+\) / }).first();
-  await add.waitFor();
-  await add.click();
-  await page.getByRole('button', { name: 'Cart (1)' }).waitFor();
-  await page.getByText(/^Added \d+ × /).waitFor({ state: 'hidden', timeout: 10_000 });
-}
 
 describe('real networks', () => {
   let stack: Stack;
@@ -42,7 +24,7 @@ describe('real networks', () => {
     const buyer = await stack.registerBuyer('Zawadi Mushi');
     const page = await stack.newPage();
     await signIn(page, stack, buyer);
-    await addOneListing(page);
+    await addListings(page, 1);
     await page.getByRole('button', { name: 'Cart (1)' }).click();
     await page.getByText('TZ Cart (1) • TZS').waitFor();
     // A buyer without a phone on file types the number to pay from.

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startStack, type Stack } from './harness';
+import { addListings, signInOnPage } from './journeys';
 
 declare global {
   interface Window {
@@ -56,14 +57,8 @@ describe('the page under its Content-Security-Policy', () => {
 
     const adds = page.getByRole('button', { name: /^Add \(\d+\) / });
     await adds.first().waitFor();
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByLabel('Email or Phone (+255...)').fill(buyer.email);
-    await page.getByLabel('Password').fill(buyer.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
-    await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
-    await adds.first().click();
-    await page.getByRole('button', { name: 'Cart (1)' }).waitFor();
-    await page.getByText(/^Added \d+ × /).waitFor({ state: 'hidden', timeout: 10_000 });
+    await signInOnPage(page, buyer);
+    await addListings(page, 1);
 
     await page.getByRole('button', { name: 'Cart (1)' }).click();
     await page.getByText('TZ Cart (1) • TZS').waitFor();
