@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildForHermes } from './build.mjs';
+import { buildForHermes, hermescPath } from './build.mjs';
 import { runAppSmoke } from './smoke.mjs';
 import { resolveHermesVm } from './vm.mjs';
 
@@ -63,14 +63,7 @@ export async function runHermesLane({
   const outDir = join(scratch, 'hermes');
   mkdirSync(outDir, { recursive: true });
 
-  const hermesc = join(
-    root,
-    'node_modules',
-    'hermes-compiler',
-    'hermesc',
-    'linux64-bin',
-    'hermesc',
-  );
+  const hermesc = hermescPath(root);
   const vmVersion = bytecodeVersion(found.vm);
   const compilerVersion = bytecodeVersion(hermesc);
   if (vmVersion === null || vmVersion !== compilerVersion) {
