@@ -19,6 +19,7 @@ import {
   SyncStorageKeyValueStorage,
 } from '../src/platform/kv_storage_shared';
 import { buildCatalogBody } from './catalog_body';
+import { median } from './median';
 
 export const LISTINGS = 10_000;
 
@@ -42,11 +43,6 @@ const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
     : () => Date.now();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function readListings(text: string): CatalogListing[] {
   const body = parseJson(text);

@@ -1,15 +1,11 @@
 // The stand-in backend's catalog route over 10,000 listings: the whole scope as the app asks for
 // it, one explicit 200-listing page, and a search. Timings only; nothing is asserted.
 import { addBulkListings, startTestServer } from '../server/src/__tests__/helpers';
+import { median } from './median';
 
 const LISTINGS = 10_000;
 const ROUNDS = 15;
 const WARMUP = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 export async function run(): Promise<void> {
   const server = startTestServer();

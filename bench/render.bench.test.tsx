@@ -18,6 +18,8 @@ import {
 } from '../src/screens/__fixtures__/storefront_fake_backend';
 import { StorefrontMobileScreen } from '../src/screens/storefront_screen';
 
+import { median } from './median';
+
 const config = new AppFlavorConfig(
   AppFlavorType.quolt,
   'Quolt',
@@ -72,11 +74,6 @@ async function renderOnce(listings: readonly CatalogListing[]): Promise<number> 
   const elapsed = performance.now() - started;
   view.unmount();
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 it('renders the storefront with 100 and with 10,000 listings', async () => {

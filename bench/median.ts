@@ -1,0 +1,5 @@
+// Every benchmark reports the median of its rounds, which a stray slow round does not move.
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
