@@ -15,8 +15,8 @@ import { MemoryKeyValueStorage, setPreferenceStorage } from '../src/platform/kv_
 import {
   FakeStorefrontBackend,
   listingJson,
-} from '../src/screens/__fixtures__/storefront_fake_backend';
-import { StorefrontMobileScreen } from '../src/screens/storefront_screen';
+} from '../src/screens/storefront/__fixtures__/storefront_fake_backend';
+import { StorefrontMobileScreen } from '../src/screens/storefront/storefront_screen';
 
 import { median } from './median';
 

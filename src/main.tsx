@@ -8,7 +8,7 @@ import type { AppFlavorConfig } from './config/app_flavor';
 import { SheetHost } from './platform/sheets';
 import { SnackBarHost } from './platform/snack_bar_host';
 import { buildAppTheme } from './platform/theme';
-import { StorefrontMobileScreen } from './screens/storefront_screen';
+import { StorefrontMobileScreen } from './screens/storefront/storefront_screen';
 
 export interface OrvelMobileAppProps {
   config: AppFlavorConfig;

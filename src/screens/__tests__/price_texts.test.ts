@@ -1,6 +1,6 @@
 import { CartItemDto, CatalogListing, ListingPriceTier } from '../../core/models';
-import { lineTotalText, subtotalTexts, unitPriceText } from '../checkout_format';
-import { packTypePlural, tierLineText } from '../storefront_format';
+import { lineTotalText, subtotalTexts, unitPriceText } from '../checkout/checkout_format';
+import { packTypePlural, tierLineText } from '../storefront/storefront_format';
 
 function listing(packType: string, tiers: ListingPriceTier[]): CatalogListing {
   return new CatalogListing(

@@ -6,14 +6,14 @@
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { CheckoutReceipt } from '../core/models';
+import type { CheckoutReceipt } from '../../core/models';
 import {
   RECEIPT_NOT_KEPT_TEXT,
   type CheckoutSheetSnapshot,
   type _CartCheckoutSheetState,
 } from './checkout_sheet_state';
-import { LiveErrorText } from './live_error_text';
-import { confirmButtonLabel, offersSandboxConfirmation } from './sandbox_confirmation';
+import { LiveErrorText } from '../live_error_text';
+import { confirmButtonLabel, offersSandboxConfirmation } from '../my_orders/sandbox_confirmation';
 
 /** Below this window width the confirmation button's full label would be cut. */
 const FULL_CONFIRM_LABEL_MIN_WIDTH = 380;

@@ -2,8 +2,8 @@
  * The money texts of the cart: each line's unit price and line total, and the subtotal. Prices
  * stay in each line's own currency; nothing is converted on the device.
  */
-import type { CartItemDto } from '../core/models';
-import { formatMinorText, formatMoney, parseMinorUnits } from '../core/money_format';
+import type { CartItemDto } from '../../core/models';
+import { formatMinorText, formatMoney, parseMinorUnits } from '../../core/money_format';
 
 export function unitPriceText(item: CartItemDto): string {
   return formatMinorText(item.listingCurrencyCode, item.unitPriceMinor);

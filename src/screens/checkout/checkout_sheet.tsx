@@ -6,12 +6,12 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, HelperText, Icon, Menu, Text, useTheme } from 'react-native-paper';
 
-import { showModalSheet, useBackInterceptor } from '../platform/sheets';
-import { useObservable } from '../state/use_observable';
-import { showOsmPinPicker } from '../widgets/osm_pin_picker';
+import { showModalSheet, useBackInterceptor } from '../../platform/sheets';
+import { useObservable } from '../../state/use_observable';
+import { showOsmPinPicker } from '../../widgets/osm_pin_picker';
 import { lineTotalText, unitPriceText } from './checkout_format';
 import { CheckoutReceiptPanel } from './checkout_receipt';
-import { LiveErrorText } from './live_error_text';
+import { LiveErrorText } from '../live_error_text';
 import {
   EMPTY_CART_TEXT,
   ORDER_MAY_BE_PLACED_TEXT,
@@ -20,9 +20,9 @@ import {
   _CartCheckoutSheetState,
   type CheckoutSheetSnapshot,
 } from './checkout_sheet_state';
-import { sheetLayout } from './sheet_layout';
-import type { _StorefrontMobileScreenState } from './storefront_state';
-import { ControllerTextField } from './storefront_text_field';
+import { sheetLayout } from '../sheet_layout';
+import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
+import { ControllerTextField } from '../storefront/storefront_text_field';
 
 export { _CartCheckoutSheetState } from './checkout_sheet_state';
 

@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiException, EnterpriseApiClient } from '../../core/api_client';
-import { NetworkError } from '../../core/errors';
+import { ApiException, EnterpriseApiClient } from '../../../core/api_client';
+import { NetworkError } from '../../../core/errors';
 import {
   CartItemDto,
   CartSnapshot,
   CheckoutReceipt,
   MobileUser,
   PaymentGatewayOption,
-} from '../../core/models';
-import { parseJson, type JsonObject } from '../../core/json';
-import { dismissAllSheets } from '../../platform/sheets';
-import { renderSheetHost } from '../../platform/sheets/__fixtures__/render_sheet_host';
+} from '../../../core/models';
+import { parseJson, type JsonObject } from '../../../core/json';
+import { dismissAllSheets } from '../../../platform/sheets';
+import { renderSheetHost } from '../../../platform/sheets/__fixtures__/render_sheet_host';
 import { openCartCheckoutSheet } from '../checkout_sheet';
 import type { CheckoutStorefront } from '../checkout_sheet_state';
-import type { _StorefrontMobileScreenState } from '../storefront_state';
+import type { _StorefrontMobileScreenState } from '../../storefront/storefront_state';
 import { OrderAttemptKey } from '../order_attempt_key';
 
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { useObservable } from '../state/use_observable';
+import { useObservable } from '../../state/use_observable';
 import type { TextEditingController } from './storefront_text_controller';
 
 export type ControllerTextFieldProps = Omit<

@@ -5,20 +5,20 @@
  * the providers and the user, and never outlives the sheet: once `dispose` ran, late results of
  * an order or a confirmation still in flight are not written into it.
  */
-import { failureText } from '../core/errors';
-import type { CartItemDto, CheckoutReceipt } from '../core/models';
-import { PaymentGatewayOption } from '../core/models';
-import { ObservableState } from '../state/observable_state';
-import type { GeoPoint } from '../widgets/geo_point';
+import { failureText } from '../../core/errors';
+import type { CartItemDto, CheckoutReceipt } from '../../core/models';
+import { PaymentGatewayOption } from '../../core/models';
+import { ObservableState } from '../../state/observable_state';
+import type { GeoPoint } from '../../widgets/geo_point';
 import { subtotalTexts } from './checkout_format';
-import type { _StorefrontMobileScreenState } from './storefront_state';
+import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 import {
   SANDBOX_SETTLED_TEXT,
   SANDBOX_SNACK_BAR_MS,
   confirmButtonLabel,
   offersSandboxConfirmation,
-} from './sandbox_confirmation';
-import { TextEditingController } from './storefront_text_controller';
+} from '../my_orders/sandbox_confirmation';
+import { TextEditingController } from '../storefront/storefront_text_controller';
 
 /** Offered alone when the backend enables no provider; never matches a real provider. */
 export const FALLBACK_PAYMENT_PROVIDER = new PaymentGatewayOption(

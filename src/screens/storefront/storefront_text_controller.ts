@@ -6,7 +6,7 @@
  * `dispose` releases the listeners when the owner goes, after which typing into a lingering field
  * changes nothing.
  */
-import { ObservableState } from '../state/observable_state';
+import { ObservableState } from '../../state/observable_state';
 
 export class TextEditingController extends ObservableState<string> {
   private _text: string;

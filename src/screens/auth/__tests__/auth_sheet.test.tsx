@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiException } from '../../core/api_client';
-import { NetworkError } from '../../core/errors';
-import { AuthResult, MobileUser } from '../../core/models';
-import { dismissAllSheets } from '../../platform/sheets';
-import { renderSheetHost } from '../../platform/sheets/__fixtures__/render_sheet_host';
+import { ApiException } from '../../../core/api_client';
+import { NetworkError } from '../../../core/errors';
+import { AuthResult, MobileUser } from '../../../core/models';
+import { dismissAllSheets } from '../../../platform/sheets';
+import { renderSheetHost } from '../../../platform/sheets/__fixtures__/render_sheet_host';
 import { showMobileAuthSheet } from '../auth_sheet';
 import {
   _MobileAuthSheetState,

@@ -2,7 +2,7 @@
  * The rules of the sandbox deposit confirmation, shared by the checkout sheet's receipt and the
  * buyer's kept orders: which receipts offer it, its button's text, and its success message.
  */
-import type { CheckoutReceipt } from '../core/models';
+import type { CheckoutReceipt } from '../../core/models';
 
 export const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
 export const SANDBOX_SNACK_BAR_MS = 4000;

@@ -1,5 +1,5 @@
-import { isJsonObject, parseJson } from '../../core/json';
-import { CatalogListing } from '../../core/models';
+import { isJsonObject, parseJson } from '../../../core/json';
+import { CatalogListing } from '../../../core/models';
 import { listingJson } from '../__fixtures__/storefront_fake_backend';
 import { listingKeys } from '../storefront_listing_card';
 

@@ -1,14 +1,14 @@
-import { ApiException, EnterpriseApiClient, type CheckoutParameters } from '../../core/api_client';
-import { NetworkError, RequestTimeoutError, ResponseFormatError } from '../../core/errors';
+import { ApiException, EnterpriseApiClient, type CheckoutParameters } from '../../../core/api_client';
+import { NetworkError, RequestTimeoutError, ResponseFormatError } from '../../../core/errors';
 import {
   CartItemDto,
   CartSnapshot,
   CheckoutReceipt,
   MobileUser,
   PaymentGatewayOption,
-} from '../../core/models';
-import { parseJson, type JsonObject } from '../../core/json';
-import { GeoPoint } from '../../widgets/osm_pin_picker';
+} from '../../../core/models';
+import { parseJson, type JsonObject } from '../../../core/json';
+import { GeoPoint } from '../../../widgets/osm_pin_picker';
 import {
   FALLBACK_PAYMENT_PROVIDER,
   _CartCheckoutSheetState,

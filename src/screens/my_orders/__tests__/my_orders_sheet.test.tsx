@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiException, EnterpriseApiClient } from '../../core/api_client';
-import { NetworkError } from '../../core/errors';
-import { parseJson, type JsonObject } from '../../core/json';
-import { CheckoutReceipt } from '../../core/models';
-import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
-import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
-import { dismissAllSheets } from '../../platform/sheets';
+import { ApiException, EnterpriseApiClient } from '../../../core/api_client';
+import { NetworkError } from '../../../core/errors';
+import { parseJson, type JsonObject } from '../../../core/json';
+import { CheckoutReceipt } from '../../../core/models';
+import { ReceiptStore, SavedReceipt } from '../../../core/receipt_store';
+import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
+import { dismissAllSheets } from '../../../platform/sheets';
 import {
   PHONE_METRICS,
   renderSheetHost,
-} from '../../platform/sheets/__fixtures__/render_sheet_host';
+} from '../../../platform/sheets/__fixtures__/render_sheet_host';
 import { openMyOrdersSheet } from '../my_orders_sheet';
 import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
 

@@ -4,11 +4,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { MobileUser } from '../core/models';
-import { SHEET_KEYBOARD_GAP, showModalSheet } from '../platform/sheets';
-import { useObservable } from '../state/use_observable';
+import type { MobileUser } from '../../core/models';
+import { SHEET_KEYBOARD_GAP, showModalSheet } from '../../platform/sheets';
+import { useObservable } from '../../state/use_observable';
 import { _MobileAuthSheetState, type AuthSheetApi } from './auth_sheet_state';
-import { ControllerTextField } from './storefront_text_field';
+import { ControllerTextField } from '../storefront/storefront_text_field';
 
 export { _MobileAuthSheetState, type AuthSheetApi } from './auth_sheet_state';
 

@@ -7,9 +7,9 @@
  * serialised: overlapping refreshes each apply their own results, and the one that ends last
  * decides what is shown.
  */
-import { failureText, isSessionRefusal } from '../core/errors';
-import type { AppFlavorConfig } from '../config/app_flavor';
-import { EnterpriseApiClient } from '../core/api_client';
+import { failureText, isSessionRefusal } from '../../core/errors';
+import type { AppFlavorConfig } from '../../config/app_flavor';
+import { EnterpriseApiClient } from '../../core/api_client';
 import {
   CartSnapshot,
   CatalogListing,
@@ -17,13 +17,13 @@ import {
   CountryOption,
   MobileUser,
   PaymentGatewayOption,
-} from '../core/models';
-import { onNetworkRestored } from '../platform/network_state';
-import { onStoredSessionChange } from '../platform/session_sync';
-import { ReceiptStore, SavedReceipt } from '../core/receipt_store';
-import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../platform/snack_bar_host';
-import { ObservableState } from '../state/observable_state';
-import { OrderAttemptKey } from './order_attempt_key';
+} from '../../core/models';
+import { onNetworkRestored } from '../../platform/network_state';
+import { onStoredSessionChange } from '../../platform/session_sync';
+import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
+import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../../platform/snack_bar_host';
+import { ObservableState } from '../../state/observable_state';
+import { OrderAttemptKey } from '../checkout/order_attempt_key';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */

@@ -1,5 +1,5 @@
 /** The texts of the storefront screen that are built from values. */
-import type { CatalogListing } from '../core/models';
+import type { CatalogListing } from '../../core/models';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

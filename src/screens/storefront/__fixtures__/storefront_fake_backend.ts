@@ -3,9 +3,9 @@
  * the storefront: the real client talks to it byte for byte, so the screens are exercised over
  * the same pipeline as in the app.
  */
-import { NetworkError } from '../../core/errors';
-import { decodeUtf8, encodeUtf8 } from '../../core/text_decoding';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { NetworkError } from '../../../core/errors';
+import { decodeUtf8, encodeUtf8 } from '../../../core/text_decoding';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http';
 
 export interface RecordedRequest {
   readonly method: string;

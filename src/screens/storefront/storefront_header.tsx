@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, IconButton, Menu, Tooltip, useTheme } from 'react-native-paper';
 
-import type { CountryOption, MobileUser } from '../core/models';
+import type { CountryOption, MobileUser } from '../../core/models';
 import { headerTitle } from './storefront_format';
 
 export interface DropdownOption {

@@ -8,8 +8,8 @@
  * of placing a second. A definite answer (a receipt, or a refusal) retires the key, and so does
  * any change of what the order carries: then the next press takes a new key.
  */
-import { newIdempotencyKey } from '../core/api_client';
-import { isDefiniteRefusal } from '../core/errors';
+import { newIdempotencyKey } from '../../core/api_client';
+import { isDefiniteRefusal } from '../../core/errors';
 
 /** What an order carries; a change of any of it is another order. */
 export interface OrderAttemptValues {

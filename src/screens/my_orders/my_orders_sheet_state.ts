@@ -5,17 +5,17 @@
  * order: its button waits while a confirmation runs, a failure stays shown by the button, and a
  * success is announced on the storefront.
  */
-import { failureText } from '../core/errors';
-import type { CheckoutReceipt } from '../core/models';
-import type { SavedReceipt } from '../core/receipt_store';
-import { ObservableState } from '../state/observable_state';
+import { failureText } from '../../core/errors';
+import type { CheckoutReceipt } from '../../core/models';
+import type { SavedReceipt } from '../../core/receipt_store';
+import { ObservableState } from '../../state/observable_state';
 import {
   SANDBOX_SETTLED_TEXT,
   SANDBOX_SNACK_BAR_MS,
   offersSandboxConfirmation,
 } from './sandbox_confirmation';
-import { formatSavedAt } from './storefront_format';
-import type { _StorefrontMobileScreenState } from './storefront_state';
+import { formatSavedAt } from '../storefront/storefront_format';
+import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 
 export const MY_ORDERS_TITLE = 'My Orders';
 export const NO_ORDERS_TEXT = 'No orders kept on this phone yet.';

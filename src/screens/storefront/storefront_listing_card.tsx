@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import type { CatalogListing } from '../core/models';
-import { argbToCss, argbWithOpacity } from '../platform/theme';
+import type { CatalogListing } from '../../core/models';
+import { argbToCss, argbWithOpacity } from '../../platform/theme';
 import { listingBadgeText, listingDetailsText, tierLineText } from './storefront_format';
 
 /**

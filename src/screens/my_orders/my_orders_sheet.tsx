@@ -5,17 +5,17 @@
 import { ScrollView } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { showModalSheet } from '../platform/sheets';
-import { useObservable } from '../state/use_observable';
-import { ReceiptCard } from './checkout_receipt';
-import { LiveErrorText } from './live_error_text';
+import { showModalSheet } from '../../platform/sheets';
+import { useObservable } from '../../state/use_observable';
+import { ReceiptCard } from '../checkout/checkout_receipt';
+import { LiveErrorText } from '../live_error_text';
 import {
   MY_ORDERS_TITLE,
   MyOrdersSheetState,
   NO_ORDERS_TEXT,
   type OrdersStorefront,
 } from './my_orders_sheet_state';
-import { sheetLayout } from './sheet_layout';
+import { sheetLayout } from '../sheet_layout';
 
 /** Opens the sheet and returns at once; the storefront has already checked the session. */
 export function openMyOrdersSheet(storefront: OrdersStorefront): void {

@@ -1,19 +1,19 @@
-import { AppFlavorConfig, AppFlavorType } from '../../config/app_flavor';
-import { EnterpriseApiClient } from '../../core/api_client';
-import { isJsonObject, parseJson, type JsonObject } from '../../core/json';
-import { CatalogListing, CheckoutReceipt, MobileUser } from '../../core/models';
-import { OfflineCatalogCache } from '../../core/offline_cache';
+import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
+import { EnterpriseApiClient } from '../../../core/api_client';
+import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import { CatalogListing, CheckoutReceipt, MobileUser } from '../../../core/models';
+import { OfflineCatalogCache } from '../../../core/offline_cache';
 import {
   ACCESS_TOKEN_KEY,
   COUNTRY_CODE_KEY,
   CURRENCY_CODE_KEY,
   LANGUAGE_CODE_KEY,
   REFRESH_TOKEN_KEY,
-} from '../../core/session_store';
-import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage_shared';
-import type { SnackBarOptions } from '../../platform/snack_bar_host';
+} from '../../../core/session_store';
+import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
+import type { SnackBarOptions } from '../../../platform/snack_bar_host';
 import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
-import { _CartCheckoutSheetState } from '../checkout_sheet_state';
+import { _CartCheckoutSheetState } from '../../checkout/checkout_sheet_state';
 import { _StorefrontMobileScreenState, BUILT_IN_COUNTRIES } from '../storefront_state';
 
 const API = 'https://api.quolt.test';

@@ -3,11 +3,11 @@
  *
  * The sheet validates nothing: it sends what was typed and shows the backend's refusal.
  */
-import { failureText } from '../core/errors';
-import type { EnterpriseApiClient } from '../core/api_client';
-import type { AuthResult, MobileUser } from '../core/models';
-import { ObservableState } from '../state/observable_state';
-import { TextEditingController } from './storefront_text_controller';
+import { failureText } from '../../core/errors';
+import type { EnterpriseApiClient } from '../../core/api_client';
+import type { AuthResult, MobileUser } from '../../core/models';
+import { ObservableState } from '../../state/observable_state';
+import { TextEditingController } from '../storefront/storefront_text_controller';
 
 /** The part of the client that the sheet calls. */
 export type AuthSheetApi = Pick<EnterpriseApiClient, 'login' | 'register'>;
