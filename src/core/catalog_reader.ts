@@ -1,0 +1,379 @@
+/**
+ * The catalog's reader: a catalog answer (or its offline copy) from text to listings, and the
+ * copy's text, at little more than the cost of the platform's own JSON.parse.
+ *
+ * The JSON layer (json.ts) keeps every value's source form, which costs a pass over the whole
+ * text in JavaScript; a catalog of thousands of listings does not need it. Here the text goes to
+ * JSON.parse as it is, and the listing rules are applied to the plain values, which already give
+ * what almost every rule needs: flags, nested objects and lists need only their kind, strings
+ * are themselves, a fraction's text form is its shortest double form, and a whole-number field is
+ * the double cut toward zero. Only a text field holding a whole or infinite number, an object or
+ * a list needs the source: such a listing is read again from the JSON layer's reading of the
+ * items (made once, when the first one needs it), so it gets exactly the record the JSON layer's
+ * `CatalogListing.fromJson` gives.
+ *
+ * The copy is the answer's own text of the items array whenever that slice provably is the array
+ * and every element is an object, so it holds the listings exactly as received. Proof: the text
+ * opens with the items member (or with our copy's stamp and then it); the slice from its `[` to
+ * the text's last `]` parses as an array; and the text with the slice replaced by `0` parses as an
+ * object whose `items` is that 0. Replacing one JSON value by another keeps a text valid, so the
+ * whole text is valid JSON whose `items` is the slice, and no later member overrides it.
+ * Otherwise the copy is written from the JSON layer's reading, numbers as written.
+ */
+
+import { ResponseFormatError } from './errors';
+import {
+  isJsonObject,
+  jsonMember,
+  JsonSyntaxError,
+  jsonText,
+  parseJson,
+  stringifyJson,
+  type JsonKind,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+import { CatalogListing, JsonReadError, ListingPriceTier, wholeNumber } from './models';
+
+type Plain = Record<string, unknown>;
+
+const EMPTY: Plain = Object.freeze({});
+
+function parsePlain(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function isPlainObject(value: unknown): value is Plain {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function plainKind(value: unknown): JsonKind {
+  switch (typeof value) {
+    case 'string':
+      return 'string';
+    case 'number':
+      return 'number';
+    case 'boolean':
+      return 'boolean';
+    default:
+      if (value === null || value === undefined) return 'null';
+      return Array.isArray(value) ? 'array' : 'object';
+  }
+}
+
+function describe(value: unknown): string {
+  const kind = plainKind(value);
+  return kind === 'array' || kind === 'object'
+    ? `an ${kind}`
+    : kind === 'null'
+      ? 'null'
+      : `a ${kind}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The listing rules over plain values. The field names read here are none of Object.prototype's,
+// so a plain property read is a member lookup.
+
+/** Set by a text field whose text form needs the source; the listing is then read from it. */
+let needsSource = false;
+
+function text(object: Plain, key: string, fallback: string): string {
+  const value = object[key];
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  // A fraction prints as its shortest double form whatever its token; a whole or infinite value
+  // prints as its token (42 or 42.0, all 20 digits), which the double does not tell.
+  if (typeof value === 'number' && !Number.isInteger(value) && Number.isFinite(value)) {
+    return String(value);
+  }
+  needsSource = true;
+  return fallback;
+}
+
+function optionalWhole(object: Plain, key: string, at: string): number | null {
+  const value = object[key];
+  if (typeof value === 'number') return wholeNumber(value);
+  if (value === undefined || value === null) return null;
+  throw new JsonReadError(at + key, plainKind(value), 'number');
+}
+
+function whole(object: Plain, key: string, at: string, fallback: number): number {
+  return optionalWhole(object, key, at) ?? fallback;
+}
+
+function nested(object: Plain, key: string, at: string): Plain {
+  const value = object[key];
+  if (value === undefined || value === null) return EMPTY;
+  if (isPlainObject(value)) return value;
+  throw new JsonReadError(at + key, plainKind(value), 'object');
+}
+
+function readTier(json: Plain): ListingPriceTier {
+  return new ListingPriceTier(
+    optionalWhole(json, 'minQty', ''),
+    optionalWhole(json, 'maxQty', ''),
+    text(json, 'displayFormatted', ''),
+  );
+}
+
+function readTiers(pricing: Plain): readonly ListingPriceTier[] {
+  const value = pricing.tiers;
+  if (value === undefined || value === null) return Object.freeze([]);
+  if (!Array.isArray(value)) throw new JsonReadError('pricing.tiers', plainKind(value), 'array');
+  const tiers: ListingPriceTier[] = [];
+  let i = 0;
+  try {
+    for (; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (isPlainObject(element)) tiers.push(readTier(element));
+    }
+  } catch (error) {
+    if (error instanceof JsonReadError) throw error.within(`pricing.tiers[${i}]`);
+    throw error;
+  }
+  return Object.freeze(tiers);
+}
+
+/**
+ * `CatalogListing.fromJson` over a plain value, in the same order (the nested objects, the tiers,
+ * then the fields), so a failure names the same field. Null when a text field needs the source.
+ */
+export function readPlainListing(json: Plain): CatalogListing | null {
+  needsSource = false;
+  const pricing = nested(json, 'pricing', '');
+  const store = nested(json, 'store', '');
+  const category = nested(json, 'category', '');
+  const tiers = readTiers(pricing);
+  const id = text(json, 'id', '');
+  const countryCode = text(json, 'countryCode', 'TZ');
+  const isCrossBorderExport = json.isCrossBorderExport === true;
+  const sku = text(json, 'sku', '');
+  const title = text(json, 'title', '');
+  const categoryName = text(category, 'name', 'General');
+  const storeId = text(store, 'id', '');
+  const storeName = text(store, 'name', 'Verified Store');
+  const packType = text(json, 'packType', 'UNIT');
+  const unitsPerPack = whole(json, 'unitsPerPack', '', 1);
+  const moq = whole(json, 'moq', '', 1);
+  const availableStock = whole(json, 'availableStock', '', 0);
+  const listingCurrencyCode = text(pricing, 'listingCurrencyCode', 'TZS');
+  const displayFormatted = text(pricing, 'displayFormatted', '');
+  if (needsSource) return null;
+  return new CatalogListing(
+    id,
+    countryCode,
+    isCrossBorderExport,
+    sku,
+    title,
+    categoryName,
+    storeId,
+    storeName,
+    packType,
+    unitsPerPack,
+    moq,
+    availableStock,
+    listingCurrencyCode,
+    displayFormatted,
+    tiers,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where the items array lies in the text
+
+function skipWhitespace(source: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const c = source[i];
+    if (c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t') return i;
+    i++;
+  }
+}
+
+/** After `"name"` and its colon at `at`, or -1. */
+function afterKey(source: string, at: number, name: string): number {
+  if (!source.startsWith(name, at)) return -1;
+  const colon = skipWhitespace(source, at + name.length);
+  return source[colon] === ':' ? skipWhitespace(source, colon + 1) : -1;
+}
+
+/**
+ * The index of the items array's `[` when the text opens with the member "items", or with a
+ * "cachedAt" string without escapes and then "items" (the copy's form); -1 otherwise.
+ */
+function openingItems(source: string): number {
+  let at = skipWhitespace(source, 0);
+  if (source[at] !== '{') return -1;
+  at = skipWhitespace(source, at + 1);
+  if (source.startsWith('"cachedAt"', at)) {
+    at = afterKey(source, at, '"cachedAt"');
+    if (at === -1 || source[at] !== '"') return -1;
+    const close = source.indexOf('"', at + 1);
+    if (close === -1 || close - at > 64) return -1;
+    for (let i = at + 1; i < close; i++) if (source[i] === '\\') return -1;
+    at = skipWhitespace(source, close + 1);
+    if (source[at] !== ',') return -1;
+    at = skipWhitespace(source, at + 1);
+  }
+  at = afterKey(source, at, '"items"');
+  return at !== -1 && source[at] === '[' ? at : -1;
+}
+
+interface Located {
+  /** The plain top-level value, with `items` standing as 0 when `itemsStart` is known. */
+  readonly body: unknown;
+  readonly items: unknown;
+  /** The items array's text is source.slice(itemsStart, itemsEnd); -1 when not proven. */
+  readonly itemsStart: number;
+  readonly itemsEnd: number;
+}
+
+function locate(source: string): Located {
+  const start = openingItems(source);
+  if (start !== -1) {
+    const last = source.lastIndexOf(']');
+    let shell: unknown;
+    try {
+      shell = JSON.parse(`${source.slice(0, start)}0${source.slice(last + 1)}`);
+    } catch {
+      shell = undefined;
+    }
+    if (isPlainObject(shell) && shell.items === 0) {
+      try {
+        const items = JSON.parse(source.slice(start, last + 1)) as unknown;
+        return { body: shell, items, itemsStart: start, itemsEnd: last + 1 };
+      } catch {
+        // The last ] closes something after the items: the whole text decides below.
+      }
+    }
+  }
+  const body = parsePlain(source);
+  return {
+    body,
+    items: isPlainObject(body) ? body.items : undefined,
+    itemsStart: -1,
+    itemsEnd: -1,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The answer, the copy and their items
+
+/** The object elements of a catalog's items, read lazily, with the text the copy keeps. */
+export class CatalogItems {
+  private _marked: readonly JsonValue[] | undefined;
+
+  constructor(
+    private readonly source: string,
+    /** The plain items array; empty when the answer has none. */
+    private readonly items: readonly unknown[],
+    private readonly itemsStart: number,
+    private readonly itemsEnd: number,
+  ) {}
+
+  /** How many elements the items array holds, objects or not. */
+  get length(): number {
+    return this.items.length;
+  }
+
+  /** The JSON layer's reading of the items, which keeps every source form; made once. */
+  private marked(): readonly JsonValue[] {
+    if (this._marked === undefined) {
+      const value =
+        this.itemsStart !== -1
+          ? parseJson(this.source.slice(this.itemsStart, this.itemsEnd))
+          : jsonMember(parseJson(this.source) as JsonObject, 'items');
+      this._marked = Array.isArray(value) ? (value as readonly JsonValue[]) : [];
+    }
+    return this._marked;
+  }
+
+  /** The JSON text of the object elements as received, in order: what the copy keeps. */
+  copyText(): string {
+    const items = this.items;
+    if (items.length === 0) return '[]';
+    let allObjects = this.itemsStart !== -1;
+    for (let i = 0; allObjects && i < items.length; i++) allObjects = isPlainObject(items[i]);
+    if (allObjects) return this.source.slice(this.itemsStart, this.itemsEnd);
+    return stringifyJson(this.marked().filter(isJsonObject));
+  }
+
+  /** The listings of the object elements, in order; throws JsonReadError. */
+  listings(): readonly CatalogListing[] {
+    const items = this.items;
+    const listings: CatalogListing[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (!isPlainObject(item)) continue;
+      listings.push(
+        readPlainListing(item) ?? CatalogListing.fromJson(this.marked()[i] as JsonObject),
+      );
+    }
+    return Object.freeze(listings);
+  }
+}
+
+const NO_ITEMS: readonly unknown[] = Object.freeze([]);
+
+/** A catalog answer read by `readCatalogAnswer`. */
+export class CatalogAnswer {
+  private constructor(private readonly located: Located & { readonly source: string }) {}
+
+  static read(source: string): CatalogAnswer {
+    return new CatalogAnswer({ ...locate(source), source });
+  }
+
+  /**
+   * The answer's items: a body that is not an object, or items that are missing or null, give
+   * none; items of any other kind than a list are a ResponseFormatError naming `request`.
+   */
+  items(request: string): CatalogItems {
+    const { body, items, itemsStart, itemsEnd, source } = this.located;
+    if (!isPlainObject(body) || items === undefined || items === null) {
+      return new CatalogItems(source, NO_ITEMS, -1, -1);
+    }
+    if (!Array.isArray(items)) {
+      throw new ResponseFormatError(
+        `Expected "items" to be a JSON array in the response to ${request}, got ${describe(items)}`,
+      );
+    }
+    return new CatalogItems(source, items, itemsStart, itemsEnd);
+  }
+}
+
+/** The reader the catalog request hands the body codec; throws JsonSyntaxError. */
+export function readCatalogAnswer(text: string): CatalogAnswer {
+  return CatalogAnswer.read(text);
+}
+
+/** A copy read by `readCatalogCopy`. */
+export interface CatalogCopy {
+  /** The text form of "cachedAt"; empty when it is missing or null. */
+  readonly stamp: string;
+  readonly items: CatalogItems;
+}
+
+/**
+ * A saved copy's stamp and items; null when the text is not a JSON object or its items are there
+ * and not a list. Throws JsonSyntaxError for text that is not JSON.
+ */
+export function readCatalogCopy(source: string): CatalogCopy | null {
+  const { body, items, itemsStart, itemsEnd } = locate(source);
+  if (!isPlainObject(body)) return null;
+  const stamp = body.cachedAt;
+  let stampText: string;
+  if (typeof stamp === 'string') stampText = stamp;
+  else if (stamp === undefined || stamp === null) stampText = '';
+  // A number's or an object's text form depends on how it was written.
+  else stampText = jsonText(jsonMember(parseJson(source) as JsonObject, 'cachedAt'));
+  if (items === undefined || items === null) {
+    return { stamp: stampText, items: new CatalogItems(source, NO_ITEMS, -1, -1) };
+  }
+  if (!Array.isArray(items)) return null;
+  return { stamp: stampText, items: new CatalogItems(source, items, itemsStart, itemsEnd) };
+}
