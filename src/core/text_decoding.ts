@@ -262,8 +262,9 @@ function decodeUtf8Chunked(bytes: Uint8Array): string {
  */
 export function decodeUtf8(body: BodyBytes): string {
   const engine = engineStrictUtf8();
+  if (engine === null) return decodeUtf8ViaUri(body);
   try {
-    return engine === null ? decodeUtf8ViaUri(body) : engine(body);
+    return engine(body);
   } catch {
     return decodeUtf8Portable(body);
   }
@@ -301,8 +302,17 @@ function isAsciiPiece(piece: string): boolean {
  * becomes %XX, as does every % already there) and decoded by decodeURIComponent, which reads %XX
  * runs as UTF-8 and throws a URIError on every malformed sequence: stray, truncated, overlong,
  * surrogate or above U+10FFFF. No valid sequence can span an ASCII piece, so runs decode apart.
+ * On a failure our own decoder runs, to name the offset of the bad sequence.
  */
 export function decodeUtf8ViaUri(body: BodyBytes): string {
+  try {
+    return decodeViaUri(body);
+  } catch {
+    return decodeUtf8Portable(body);
+  }
+}
+
+function decodeViaUri(body: BodyBytes): string {
   const pieces = body instanceof Uint8Array ? [body] : body;
   const parts: string[] = [];
   let run: string[] | null = null;
