@@ -45,9 +45,20 @@ export interface HeapFigures {
   readonly parseWithKept: number;
 }
 
+/**
+ * The same catalog with every listing's id written as a number, which the id's text form needs the
+ * source for: each listing is then read again from its own text.
+ */
+export interface NumericIdFigures {
+  readonly listings: number;
+  /** Medians in milliseconds. */
+  readonly ms: { readonly 'JSON.parse': number; readonly 'catalog operation': number };
+}
+
 export interface CatalogFigures {
   readonly rounds: number;
   readonly sizes: readonly SizeFigures[];
+  readonly numericIds: NumericIdFigures;
   /** Null where the engine gives no way to collect garbage and read the live heap. */
   readonly heap: HeapFigures | null;
 }
@@ -78,8 +89,9 @@ interface Subject {
   readonly api: EnterpriseApiClient;
 }
 
-function subject(listings: number): Subject {
-  const text = buildCatalogBody(listings);
+function subject(listings: number, numericIds = false): Subject {
+  const body = buildCatalogBody(listings);
+  const text = numericIds ? body.replace(/"id":"(\d+)"/g, '"id":$1') : body;
   const bytes = encodeUtf8(text);
   const http = new FixedCatalogHttpClient(bytes);
   return {
@@ -141,6 +153,25 @@ async function measureSize(listings: number, rounds: number, warmup: number): Pr
   return { listings, megabytes: s.bytes.length / 1e6, ms };
 }
 
+async function measureNumericIds(
+  listings: number,
+  rounds: number,
+  warmup: number,
+): Promise<NumericIdFigures> {
+  const s = subject(listings, true);
+  const parse: number[] = [];
+  const fetch: number[] = [];
+  for (let round = 0; round < warmup + rounds; round++) {
+    let start = now();
+    JSON.parse(s.text);
+    if (round >= warmup) parse.push(now() - start);
+    start = now();
+    await operation(s, listings);
+    if (round >= warmup) fetch.push(now() - start);
+  }
+  return { listings, ms: { 'JSON.parse': median(parse), 'catalog operation': median(fetch) } };
+}
+
 /** Collects garbage and gives the live heap in bytes, where the engine allows. */
 export type HeapProbe = () => number;
 
@@ -191,8 +222,9 @@ export async function measureCatalog(
   try {
     const sizes: SizeFigures[] = [];
     for (const listings of SIZES) sizes.push(await measureSize(listings, rounds, warmup));
+    const numericIds = await measureNumericIds(10_000, rounds, warmup);
     const heap = liveHeap === null ? null : await measureHeap(10_000, liveHeap, area);
-    return { rounds, sizes, heap };
+    return { rounds, sizes, numericIds, heap };
   } finally {
     setPreferenceStorage(null);
   }

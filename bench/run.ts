@@ -99,6 +99,15 @@ async function main(): Promise<void> {
   console.log(
     `\n${'catalog operation, 20,000 against 10,000'.padEnd(50)}${growth(v8).padStart(18)}  ${growth(hermes.figures).padStart(18)}   <= ${GROWTH_GOAL}x`,
   );
+  const numeric = (figures: CatalogFigures | null | undefined): string => {
+    const ms = figures?.numericIds?.ms;
+    if (ms === undefined) return '-';
+    const ratio = ms['catalog operation'] / ms['JSON.parse'];
+    return `${ms['catalog operation'].toFixed(1)} ms ${ratio.toFixed(2)}x`;
+  };
+  console.log(
+    `${'catalog operation, 10,000 with every id a number'.padEnd(50)}${numeric(v8).padStart(18)}  ${numeric(hermes.figures).padStart(18)}`,
+  );
   const heapRow = (label: string, value: (h: NonNullable<CatalogFigures['heap']>) => string) =>
     console.log(
       `${label.padEnd(50)}${(v8.heap === null ? '-' : value(v8.heap)).padStart(18)}  ${(hermes.figures?.heap == null ? '-' : value(hermes.figures.heap)).padStart(18)}`,

@@ -177,6 +177,23 @@ group('catalog reader', () => {
     (text) => same(catalog(`[${text}]`), [CatalogListing.fromJson(object(text))]),
   );
 
+  table(
+    'the listings of %s read as the JSON layer reads them',
+    [
+      ['[{"id":5.0,"store":{"id":5}},{"id":"b"},{"id":5.0,"id":5}]'],
+      ['[\n  {\n    "id": 7.0,\n    "title" : "a"\n  } ,\n  {\n    "id":8\n  }\n]'],
+      ['[{"id":1.0,"x":[{"id":2},{"id":3.0}]},{"sku":2.0},{"title":3.0,"id":"x"}]'],
+      ['[{"\\u0069d":5.0,"store":{"id":5}},{"id":"},{\\"id\\":9","sku":-0.0}]'],
+    ] as const,
+    (items) => {
+      const list = parseJson(items);
+      const expected = Array.isArray(list)
+        ? list.filter(isJsonObject).map((item) => CatalogListing.fromJson(item))
+        : [];
+      same(catalog(items), expected);
+    },
+  );
+
   check('reads the listings that need their source in place among the others', () => {
     same(
       catalog('[{"id":"a"},5,{"id":7.0},null,{"id":"b"},{"id":12345678901234567890}]').map(

@@ -27,6 +27,7 @@ import {
   jsonMember,
   JsonSyntaxError,
   jsonText,
+  numberTokenText,
   parseJson,
   stringifyJson,
   type JsonKind,
@@ -78,7 +79,17 @@ function describe(value: unknown): string {
 // The listing rules over plain values. The field names read here are none of Object.prototype's,
 // so a plain property read is a member lookup.
 
-/** Set by a text field whose text form needs the source; the listing is then read from it. */
+/**
+ * The text form of a member whose form the plain value does not tell, taken from the source;
+ * null when it cannot be told for certain. Outside a recovery there is no source.
+ */
+type SourceText = (key: string, value: unknown) => string | null;
+
+const NO_SOURCE: SourceText = () => null;
+
+let sourceText: SourceText = NO_SOURCE;
+
+/** Set by a text field whose text form the source did not give; the listing is then re-read. */
 let needsSource = false;
 
 function text(object: Plain, key: string, fallback: string): string {
@@ -91,6 +102,8 @@ function text(object: Plain, key: string, fallback: string): string {
   if (typeof value === 'number' && !Number.isInteger(value) && Number.isFinite(value)) {
     return String(value);
   }
+  const found = sourceText(key, value);
+  if (found !== null) return found;
   needsSource = true;
   return fallback;
 }
@@ -184,6 +197,160 @@ export function readPlainListing(json: Plain): CatalogListing | null {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A listing's source: its span in the items text, and a member's number token in it
+
+/** The index of the quote that closes the string opened at `open`. */
+function closingQuote(source: string, open: number): number {
+  let close = source.indexOf('"', open + 1);
+  while (source[close - 1] === '\\' && isEscaped(source, close)) {
+    close = source.indexOf('"', close + 1);
+  }
+  return close;
+}
+
+/** Whether the character at `at` follows an odd run of backslashes. */
+function isEscaped(source: string, at: number): boolean {
+  let b = at;
+  while (source[b - 1] === '\\') b--;
+  return (at - b) % 2 === 1;
+}
+
+/** The end of the JSON value that starts at `at`, in text known to be valid. */
+function endOfValue(source: string, at: number): number {
+  let c = source[at];
+  if (c === '"') return closingQuote(source, at) + 1;
+  let i = at;
+  if (c !== '{' && c !== '[') {
+    while (c !== ',' && c !== ']' && c !== '}' && c !== undefined && c.trim() !== '')
+      c = source[++i];
+    return i;
+  }
+  let depth = 0;
+  for (;;) {
+    c = source[i];
+    if (c === '"') {
+      i = closingQuote(source, i) + 1;
+      continue;
+    }
+    if (c === '{' || c === '[') depth++;
+    else if ((c === '}' || c === ']') && --depth === 0) return i + 1;
+    i++;
+  }
+}
+
+/**
+ * The spans of the items' elements, as far as the last one asked for (in increasing order, as the
+ * listings are read), in an items text proven valid. An object element ends where JSON.parse takes
+ * the text from its start as a whole: a proper prefix of an object's text is never valid JSON,
+ * and the object's text continued by the comma after it is not either. The candidate ends are the
+ * `},{` after the start, first those where the next element opens with this one's first key, so
+ * that the platform parser, not a walk by hand, does the work; elements that are not objects, or
+ * that no candidate ends, are walked by hand.
+ */
+class ElementSpans {
+  private at: number;
+  private next = 0;
+  start = -1;
+  end = -1;
+  /** The next `\u` at or after `start`: a key written with escapes is not found by its name. */
+  private escapeAt = -1;
+  private firstKey: string | null | undefined;
+
+  constructor(
+    private readonly source: string,
+    itemsStart: number,
+    private readonly itemsEnd: number,
+    private readonly items: readonly unknown[],
+  ) {
+    this.at = itemsStart + 1;
+  }
+
+  /** Moves to element `index`. */
+  seek(index: number): void {
+    const source = this.source;
+    while (this.next <= index) {
+      this.start = skipWhitespace(source, this.at);
+      const element = this.items[this.next];
+      this.end = isPlainObject(element)
+        ? this.objectEnd(this.start, element)
+        : endOfValue(source, this.start);
+      this.at = skipWhitespace(source, this.end) + 1; // past the comma
+      this.next++;
+    }
+    if (this.escapeAt !== -1 && this.escapeAt < this.start) this.escapeAt = -1;
+    if (this.escapeAt === -1) {
+      const found = source.indexOf('\\u', this.start);
+      this.escapeAt = found === -1 ? source.length : found;
+    }
+  }
+
+  private objectEnd(start: number, element: Plain): number {
+    const source = this.source;
+    const parses = (end: number): boolean => {
+      try {
+        JSON.parse(source.slice(start, end));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Elements of one catalog share their first key, mostly; the first element's is taken.
+    if (this.firstKey === undefined) {
+      let first: string | null = null;
+      for (const key in element) {
+        first = `"${key}"`;
+        break;
+      }
+      this.firstKey = first;
+    }
+    const first = this.firstKey;
+    const skipped: number[] = [];
+    for (let cut = source.indexOf('},{', start); cut !== -1 && cut < this.itemsEnd;) {
+      if (first !== null && source.startsWith(first, cut + 3)) {
+        if (parses(cut + 1)) return cut + 1;
+      } else if (skipped.push(cut) > 64) {
+        break;
+      }
+      cut = source.indexOf('},{', cut + 1);
+    }
+    for (const cut of skipped) if (parses(cut + 1)) return cut + 1;
+    return endOfValue(source, start);
+  }
+
+  /**
+   * The text form of the number `value` under `key` in the current element: every member named
+   * `key` at any depth whose number token reads as `value` is found by its name (a key can only
+   * be followed by its colon, and a quote inside a string is escaped); when those tokens differ,
+   * or a key may be written with escapes, or the value is not a number, it is not certain: null.
+   */
+  numberText(key: string, value: unknown): string | null {
+    if (typeof value !== 'number' || this.escapeAt < this.end) return null;
+    const source = this.source;
+    const needle = `${key}"`; // a needle that opens with a letter is found faster
+    let token: string | null = null;
+    for (let at = source.indexOf(needle, this.start); at !== -1 && at < this.end;) {
+      const open = at - 1;
+      if (source[open] === '"' && !isEscaped(source, open)) {
+        const colon = skipWhitespace(source, at + needle.length);
+        if (source[colon] === ':') {
+          const from = skipWhitespace(source, colon + 1);
+          const c = source[from];
+          if (c === '-' || (c! >= '0' && c! <= '9')) {
+            const candidate = source.slice(from, endOfValue(source, from));
+            if (Object.is(Number(candidate), value)) {
+              if (token !== null && token !== candidate) return null;
+              token = candidate;
+            }
+          }
+        }
+      }
+      at = source.indexOf(needle, at + 1);
+    }
+    return token === null ? null : numberTokenText(token);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Where the items array lies in the text
 
 function skipWhitespace(source: string, from: number): number {
@@ -267,6 +434,7 @@ function locate(source: string): Located {
 /** The object elements of a catalog's items, read lazily, with the text the copy keeps. */
 export class CatalogItems {
   private _marked: readonly JsonValue[] | undefined;
+  private _spans: ElementSpans | undefined;
 
   constructor(
     private readonly source: string,
@@ -310,11 +478,35 @@ export class CatalogItems {
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       if (!isPlainObject(item)) continue;
-      listings.push(
-        readPlainListing(item) ?? CatalogListing.fromJson(this.marked()[i] as JsonObject),
-      );
+      listings.push(readPlainListing(item) ?? this.readFromSource(item, i));
     }
     return Object.freeze(listings);
+  }
+
+  /**
+   * Element `index`, whose text form the plain value does not tell: the plain reading again with
+   * the number tokens taken from its span; failing that, the JSON layer's reading of the span (or
+   * of the whole text, when the items' span is not known).
+   */
+  private readFromSource(item: Plain, index: number): CatalogListing {
+    if (this.itemsStart === -1) return CatalogListing.fromJson(this.marked()[index] as JsonObject);
+    const spans = (this._spans ??= new ElementSpans(
+      this.source,
+      this.itemsStart,
+      this.itemsEnd,
+      this.items,
+    ));
+    spans.seek(index);
+    sourceText = (key, value) => spans.numberText(key, value);
+    try {
+      const listing = readPlainListing(item);
+      if (listing !== null) return listing;
+    } finally {
+      sourceText = NO_SOURCE;
+    }
+    return CatalogListing.fromJson(
+      parseJson(this.source.slice(spans.start, spans.end)) as JsonObject,
+    );
   }
 }
 
