@@ -92,8 +92,11 @@ let sourceText: SourceText = NO_SOURCE;
 /** Set by a text field whose text form the source did not give; the listing is then re-read. */
 let needsSource = false;
 
-function text(object: Plain, key: string, fallback: string): string {
-  const value = object[key];
+// Each member is read by its literal name, and a string, the common case, is taken in place: on an
+// engine without a JIT a named read is cached where a computed one is not, and a call costs.
+
+/** The text rule for a value that is not a string. */
+function textOf(value: unknown, key: string, fallback: string): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -108,34 +111,29 @@ function text(object: Plain, key: string, fallback: string): string {
   return fallback;
 }
 
-function optionalWhole(object: Plain, key: string, at: string): number | null {
-  const value = object[key];
+/** The whole-number rule for a value that is not a number, null when absent; `field` is its path. */
+function wholeOf(value: unknown, field: string): number | null {
   if (typeof value === 'number') return wholeNumber(value);
   if (value === undefined || value === null) return null;
-  throw new JsonReadError(at + key, plainKind(value), 'number');
+  throw new JsonReadError(field, plainKind(value), 'number');
 }
 
-function whole(object: Plain, key: string, at: string, fallback: number): number {
-  return optionalWhole(object, key, at) ?? fallback;
-}
-
-function nested(object: Plain, key: string, at: string): Plain {
-  const value = object[key];
-  if (value === undefined || value === null) return EMPTY;
+function nested(value: unknown, field: string): Plain {
   if (isPlainObject(value)) return value;
-  throw new JsonReadError(at + key, plainKind(value), 'object');
+  if (value === undefined || value === null) return EMPTY;
+  throw new JsonReadError(field, plainKind(value), 'object');
 }
 
 function readTier(json: Plain): ListingPriceTier {
+  let v: unknown;
   return new ListingPriceTier(
-    optionalWhole(json, 'minQty', ''),
-    optionalWhole(json, 'maxQty', ''),
-    text(json, 'displayFormatted', ''),
+    typeof (v = json.minQty) === 'number' ? wholeNumber(v) : wholeOf(v, 'minQty'),
+    typeof (v = json.maxQty) === 'number' ? wholeNumber(v) : wholeOf(v, 'maxQty'),
+    typeof (v = json.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', ''),
   );
 }
 
-function readTiers(pricing: Plain): readonly ListingPriceTier[] {
-  const value = pricing.tiers;
+function readTiers(value: unknown): readonly ListingPriceTier[] {
   if (value === undefined || value === null) return Object.freeze([]);
   if (!Array.isArray(value)) throw new JsonReadError('pricing.tiers', plainKind(value), 'array');
   const tiers: ListingPriceTier[] = [];
@@ -153,44 +151,63 @@ function readTiers(pricing: Plain): readonly ListingPriceTier[] {
 }
 
 /**
+ * The last listing's strings for the fields that listings repeat (country, category, shop, pack,
+ * currency): an equal value takes the kept string, so that a run of listings shares one string
+ * instead of one each, as the platform parser makes them. (A map of every value costs the
+ * phone's engine more time than the memory it saves.)
+ */
+const last = { country: '', category: '', storeId: '', storeName: '', packType: '', currency: '' };
+/**
  * `CatalogListing.fromJson` over a plain value, in the same order (the nested objects, the tiers,
  * then the fields), so a failure names the same field. Null when a text field needs the source.
  */
 export function readPlainListing(json: Plain): CatalogListing | null {
   needsSource = false;
-  const pricing = nested(json, 'pricing', '');
-  const store = nested(json, 'store', '');
-  const category = nested(json, 'category', '');
-  const tiers = readTiers(pricing);
-  const id = text(json, 'id', '');
-  const countryCode = text(json, 'countryCode', 'TZ');
+  const pricing = nested(json.pricing, 'pricing');
+  const store = nested(json.store, 'store');
+  const category = nested(json.category, 'category');
+  const tiers = readTiers(pricing.tiers);
+  let v: unknown;
+  const id = typeof (v = json.id) === 'string' ? v : textOf(v, 'id', '');
+  const country = typeof (v = json.countryCode) === 'string' ? v : textOf(v, 'countryCode', 'TZ');
   const isCrossBorderExport = json.isCrossBorderExport === true;
-  const sku = text(json, 'sku', '');
-  const title = text(json, 'title', '');
-  const categoryName = text(category, 'name', 'General');
-  const storeId = text(store, 'id', '');
-  const storeName = text(store, 'name', 'Verified Store');
-  const packType = text(json, 'packType', 'UNIT');
-  const unitsPerPack = whole(json, 'unitsPerPack', '', 1);
-  const moq = whole(json, 'moq', '', 1);
-  const availableStock = whole(json, 'availableStock', '', 0);
-  const listingCurrencyCode = text(pricing, 'listingCurrencyCode', 'TZS');
-  const displayFormatted = text(pricing, 'displayFormatted', '');
+  const sku = typeof (v = json.sku) === 'string' ? v : textOf(v, 'sku', '');
+  const title = typeof (v = json.title) === 'string' ? v : textOf(v, 'title', '');
+  const categoryName = typeof (v = category.name) === 'string' ? v : textOf(v, 'name', 'General');
+  const storeId = typeof (v = store.id) === 'string' ? v : textOf(v, 'id', '');
+  const storeName = typeof (v = store.name) === 'string' ? v : textOf(v, 'name', 'Verified Store');
+  const packType = typeof (v = json.packType) === 'string' ? v : textOf(v, 'packType', 'UNIT');
+  const unitsPerPack =
+    typeof (v = json.unitsPerPack) === 'number'
+      ? wholeNumber(v)
+      : (wholeOf(v, 'unitsPerPack') ?? 1);
+  const moq = typeof (v = json.moq) === 'number' ? wholeNumber(v) : (wholeOf(v, 'moq') ?? 1);
+  const availableStock =
+    typeof (v = json.availableStock) === 'number'
+      ? wholeNumber(v)
+      : (wholeOf(v, 'availableStock') ?? 0);
+  const currency =
+    typeof (v = pricing.listingCurrencyCode) === 'string'
+      ? v
+      : textOf(v, 'listingCurrencyCode', 'TZS');
+  const displayFormatted =
+    typeof (v = pricing.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', '');
   if (needsSource) return null;
+  const kept = last;
   return new CatalogListing(
     id,
-    countryCode,
+    country === kept.country ? kept.country : (kept.country = country),
     isCrossBorderExport,
     sku,
     title,
-    categoryName,
-    storeId,
-    storeName,
-    packType,
+    categoryName === kept.category ? kept.category : (kept.category = categoryName),
+    storeId === kept.storeId ? kept.storeId : (kept.storeId = storeId),
+    storeName === kept.storeName ? kept.storeName : (kept.storeName = storeName),
+    packType === kept.packType ? kept.packType : (kept.packType = packType),
     unitsPerPack,
     moq,
     availableStock,
-    listingCurrencyCode,
+    currency === kept.currency ? kept.currency : (kept.currency = currency),
     displayFormatted,
     tiers,
   );
