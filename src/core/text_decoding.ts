@@ -4,7 +4,9 @@
  * The engine's own `TextDecoder` cannot be relied on: Hermes may not have it, and where it exists
  * it treats the labels ISO-8859-1 and US-ASCII as windows-1252, which maps bytes 0x80-0x9F to other
  * characters and never rejects a byte. These decoders do exactly what the three charsets say; for
- * UTF-8 the engine's decoder is borrowed only once it has shown itself strict.
+ * UTF-8 the engine's decoder is borrowed only once it has shown itself strict and native, and an
+ * engine without one (Hermes) decodes through its URI decoder, which is native and strict too.
+ * Every decoder takes a body in one piece or in the pieces it arrived in.
  */
 
 import { BodyDecodeError } from './errors';
