@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -14,6 +14,7 @@ import { catalogRoutes } from './routes/catalog';
 import { orderRoutes } from './routes/orders';
 import { paymentRoutes } from './routes/payments';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits, PasswordHasher } from './passwords';
+import { boundedPipelining, DEFAULT_PIPELINE_LIMITS, type PipelineLimits } from './pipelining';
 import { Sealer } from './seal';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
@@ -52,6 +53,8 @@ export interface BuildServerOptions {
   hashing?: HashingLimits;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: RequestTimeouts;
+  /** How much one connection may have waiting, for clients that send without reading. */
+  pipelining?: PipelineLimits;
 }
 
 export interface RequestTimeouts {
@@ -59,7 +62,10 @@ export interface RequestTimeouts {
   headersMs: number;
   /** For the whole request, body included: a body that stalls half-way is answered 408. */
   requestMs: number;
-  /** A connection without any traffic for this long is closed, whatever it was doing. */
+  /**
+   * A connection without any traffic for this long is closed, whatever it was doing; so is a
+   * kept-alive connection this long after its last answer.
+   */
   idleMs: number;
 }
 
@@ -85,6 +91,17 @@ export const CORS_ALLOWED_HEADERS = [
 ].join(', ');
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Node closes a kept-alive connection one second after the time it advertises (so that a client
+ * never sends on a connection the server is closing); advertising a second less closes it after
+ * exactly the idle time. Unset, Node would keep it 5 s and fastify 72 s.
+ */
+export const KEEP_ALIVE_GRACE_MS = 1000;
+
+function keepAliveTimeoutFor(idleMs: number): number {
+  return Math.max(1, idleMs - KEEP_ALIVE_GRACE_MS);
+}
 
 function errorBody(statusCode: number, message: string | readonly string[]) {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
@@ -145,16 +162,25 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     logger: false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: keepAliveTimeoutFor(timeouts.idleMs),
     requestTimeout: timeouts.requestMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      requestTimeout: timeouts.requestMs,
-      // Node checks the header and request time-outs on this beat (30 s unless told), so a
-      // time-out would otherwise fire up to that much late.
-      connectionsCheckingInterval: Math.max(
-        10,
-        Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
-      ),
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          // Node checks the header and request time-outs on this beat (30 s unless told), so a
+          // time-out would otherwise fire up to that much late.
+          connectionsCheckingInterval: Math.max(
+            10,
+            Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+          ),
+        },
+        boundedPipelining(handler, options.pipelining ?? DEFAULT_PIPELINE_LIMITS),
+      );
+      server.keepAliveTimeout = keepAliveTimeoutFor(timeouts.idleMs);
+      server.setTimeout(timeouts.idleMs);
+      return server;
     },
     // Kinds are checked, never coerced: "12" is not a quantity.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
