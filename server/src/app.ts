@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './context';
-import { type Db, openDatabase, serverSecret } from './db';
+import { type Db, openDatabase } from './db';
 import { HttpError } from './errors';
 import type { Currency } from './money';
 import { authRoutes } from './routes/auth';
@@ -16,6 +16,7 @@ import { paymentRoutes } from './routes/payments';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits, PasswordHasher } from './passwords';
 import { boundedPipelining, DEFAULT_PIPELINE_LIMITS, type PipelineLimits } from './pipelining';
 import { Sealer } from './seal';
+import { loadServerSecret } from './secret_file';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
 import { tileRoutes } from './tiles/tiles';
@@ -32,6 +33,11 @@ export interface BuildServerOptions {
   dataDir?: string;
   /** A database file (or ":memory:") instead of the one in `dataDir`. */
   databaseFile?: string;
+  /**
+   * The file of the signing secret, kept apart from the database (mode 0600, made on the first
+   * start); `quolt.secret` beside the database unless given.
+   */
+  secretFile?: string;
   /** The exported web app to serve at "/" (index.html for every path outside the API). */
   webRoot?: string;
   /**
@@ -142,7 +148,17 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const db = openDatabase(databaseFile);
   seedDatabase(db);
   const now = options.now ?? Date.now;
-  const secret = serverSecret(db);
+  let secret: Buffer;
+  try {
+    secret = loadServerSecret(
+      db,
+      options.secretFile ??
+        (databaseFile === ':memory:' ? null : join(dirname(databaseFile), 'quolt.secret')),
+    );
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const ctx: AppContext = {
     db,
     now,

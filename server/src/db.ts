@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
@@ -244,19 +243,36 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  for (;;) {
+    // Read and applied under the write lock: a second process starting on the same file waits,
+    // then finds the step done.
+    const applied = db
+      .transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version >= MIGRATIONS.length) return false;
+        db.exec(MIGRATIONS[version]!);
+        db.pragma(`user_version = ${version + 1}`);
+        return true;
+      })
+      .immediate();
+    if (!applied) return;
   }
 }
 
 /**
- * The database holds the signing secret and the buyers' password hashes: only the server's own
- * user may read it. SQLite gives its -wal and -shm files the mode of the database file, so the
- * file is made (or, from an older start, tightened) to 0600 before SQLite opens it.
+ * Runs `work` as one transaction that takes the write lock before its first read. A deferred
+ * transaction that reads first and then writes fails at once with "database is locked" when
+ * another process wrote in between (the busy time-out does not help it); one that starts with
+ * the lock waits its turn instead. Every transaction that writes goes through here.
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/**
+ * The database holds the buyers' password hashes, refresh-token hashes and orders: only the
+ * server's own user may read it. SQLite gives its -wal and -shm files the mode of the database
+ * file, so the file is made (or, from an older start, tightened) to 0600 before SQLite opens it.
  */
 function keepPrivate(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
@@ -268,22 +284,13 @@ function keepPrivate(file: string): void {
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  // Another server process on the same file may hold the write lock; wait for it.
   db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: with NORMAL, a power cut could take
+  // back orders and payments already confirmed to the buyer.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
-}
-
-/** The server's signing secret, made once per database so tokens survive restarts. */
-export function serverSecret(db: Db): Buffer {
-  const row = db.prepare('SELECT value FROM server_meta WHERE key = ?').get('secret') as
-    { value: string } | undefined;
-  if (row) return Buffer.from(row.value, 'base64');
-  const secret = randomBytes(32);
-  db.prepare('INSERT INTO server_meta (key, value) VALUES (?, ?)').run(
-    'secret',
-    secret.toString('base64'),
-  );
-  return secret;
 }

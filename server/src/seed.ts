@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Db } from './db';
+import { type Db, writeTransaction } from './db';
 
 /** A stable identifier in UUID form, so seeded rows keep their ids across fresh databases. */
 export function seededId(kind: string, name: string): string {
@@ -241,8 +241,9 @@ export function isSeeded(db: Db): boolean {
 
 /** Fills an empty database with the reference data and the demonstration catalog. */
 export function seedDatabase(db: Db): void {
-  if (isSeeded(db)) return;
-  db.transaction(() => {
+  // Checked under the write lock, so two processes starting on one new file seed it once.
+  writeTransaction(db, () => {
+    if (isSeeded(db)) return;
     const insertCurrency = db.prepare(
       'INSERT INTO currencies (code, name, minor_units, units_per_usd, sort_order) VALUES (?, ?, ?, ?, ?)',
     );
@@ -388,5 +389,5 @@ export function seedDatabase(db: Db): void {
         insertProvider.run(code, country, name, env, network, phone, JSON.stringify(currencies), i),
       );
     });
-  })();
+  });
 }

@@ -12,11 +12,12 @@ export async function startServer(
   settings: ServerSettings,
   extra: Omit<
     BuildServerOptions,
-    'dataDir' | 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'
+    'dataDir' | 'secretFile' | 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'
   > = {},
 ): Promise<RunningServer> {
   const app = buildServer({
     dataDir: settings.dataDir,
+    secretFile: settings.secretFile,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
     ...extra,

@@ -143,6 +143,17 @@ describe('file modes of the data folder', () => {
     }
   });
 
+  it('writes ahead and flushes every commit to the disk before answering', async () => {
+    const app = buildServer({ dataDir: join(scratch, 'durable') });
+    try {
+      assert.equal(app.db.pragma('journal_mode', { simple: true }), 'wal');
+      // FULL (2): a power cut cannot take back an order or payment already answered.
+      assert.equal(app.db.pragma('synchronous', { simple: true }), 2);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('tightens a database file that an older start left readable', async () => {
     const dataDir = join(scratch, 'old');
     mkdirSync(dataDir);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { cartJson, findCart, getOrCreateCart } from '../cart';
 import { currencyOf, findListing, isVisibleIn } from '../catalog';
 import { type AppContext, isoNow, authenticate, currentUser, readScope } from '../context';
+import { writeTransaction } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { requireCountry, requireStorefront } from './catalog';
 
@@ -60,7 +61,7 @@ export function cartRoutes(app: FastifyInstance, ctx: AppContext): void {
       const display = currencyOf(ctx, scope.currencyCode);
       if (body.quantity < 1) throw badRequest('quantity must be at least 1');
 
-      const cart = ctx.db.transaction(() => {
+      const cart = writeTransaction(ctx.db, () => {
         const listing = findListing(ctx, body.storeListingId);
         if (!listing) throw notFound(`Listing ${body.storeListingId} not found`);
         if (listing.storefront_code !== storefront) {
@@ -92,7 +93,7 @@ export function cartRoutes(app: FastifyInstance, ctx: AppContext): void {
           .run(randomUUID(), cart.id, listing.id, body.quantity, now);
         ctx.db.prepare('UPDATE carts SET updated_at = ? WHERE id = ?').run(now, cart.id);
         return findCart(ctx, user.id, storefront, country);
-      })();
+      });
       return cartJson(ctx, cart, storefront, country, display, scope.languageCode);
     },
   );
