@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './context';
 import { type Db, openDatabase } from './db';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 import type { Currency } from './money';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
@@ -19,7 +19,9 @@ import { Sealer } from './seal';
 import { loadServerSecret } from './secret_file';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
+import { isWellFormedJson, MALFORMED_TEXT_MESSAGE } from './text_rules';
 import { tileRoutes } from './tiles/tiles';
+import { REQUEST_REFUSALS, validationMessages } from './validation_messages';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,8 +129,17 @@ function loadReferenceData(db: Db) {
   }
   const codes = (sql: string) =>
     new Set((db.prepare(sql).all() as { code: string }[]).map((row) => row.code));
+  const dialCodes = new Map(
+    (
+      db.prepare('SELECT code, dial_code FROM countries').all() as {
+        code: string;
+        dial_code: string;
+      }[]
+    ).map((row) => [row.code, row.dial_code] as const),
+  );
   return {
     currencies,
+    dialCodes,
     countryCodes: codes('SELECT code FROM countries ORDER BY sort_order'),
     languageCodes: codes('SELECT code FROM languages ORDER BY sort_order'),
     storefronts: codes('SELECT code FROM storefronts'),
@@ -205,14 +216,28 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => db.close());
 
   // The app sends Content-Type: application/json on every request, bodiless ones included.
+  // Bytes that are not UTF-8, and JSON escapes that make half a character, are refused rather
+  // than read with replacement characters: what is stored is what the buyer sent.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(badRequest(MALFORMED_TEXT_MESSAGE), undefined);
+      return;
+    }
+    if (text.trim() === '') {
       done(null, undefined);
       return;
     }
-    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+    parseJson(request, text, (error, parsed) => {
+      if (error) done(error, undefined);
+      else if (!isWellFormedJson(parsed)) done(badRequest(MALFORMED_TEXT_MESSAGE), undefined);
+      else done(null, parsed);
+    });
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -236,12 +261,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if ('validation' in error && error.validation) {
-      const context = error.validationContext ?? 'request';
-      const messages = error.validation.map((issue) => {
-        const where = `${context}${issue.instancePath.replace(/\//g, '.')}`;
-        return `${where} ${issue.message ?? 'is invalid'}`;
-      });
-      return reply.code(400).send(errorBody(400, messages));
+      return reply.code(400).send(errorBody(400, validationMessages(error.validation)));
     }
     if (error instanceof HttpError) {
       if (error.headers) reply.headers(error.headers);
@@ -251,7 +271,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     }
     const status = 'statusCode' in error ? error.statusCode : undefined;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send(errorBody(status, error.message));
+      const code = 'code' in error ? String(error.code) : '';
+      return reply.code(status).send(errorBody(status, REQUEST_REFUSALS[code] ?? error.message));
     }
     log(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? String(error)}`);
     return reply.code(500).send(errorBody(500, 'Internal server error'));

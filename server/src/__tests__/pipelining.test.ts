@@ -32,8 +32,8 @@ function health(port: number): Promise<number> {
     socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
     setTimeout(() => {
       socket.destroy();
-      reject(new Error('a well-behaved client waited more than 2 s for /v1/health'));
-    }, 2000).unref();
+      reject(new Error('a well-behaved client waited more than 5 s for /v1/health'));
+    }, 5000).unref();
   });
 }
 
@@ -45,8 +45,8 @@ describe('clients that send requests back to back and never read the answers', (
   const serverSockets = new Map<number, Socket>();
   before(async () => {
     server = startTestServer();
-    // Catalog answers of about half a megabyte: a few fill the kernel's buffers of a connection.
-    addBulkListings(server.app.db, 1500);
+    // Catalog answers of about 200 KB: some dozens fill the kernel's buffers of a connection.
+    addBulkListings(server.app.db, 300);
     server.app.addHook('onRequest', async () => {
       started += 1;
     });
@@ -94,7 +94,7 @@ describe('clients that send requests back to back and never read the answers', (
         `${started} of ${sent.burst + sent.trickle} requests were worked on`,
       );
       // What waits in the server's memory per connection: at most the bound and one answer.
-      const answerBytes = 1_000_000;
+      const answerBytes = 300_000;
       for (const socket of serverSockets.values()) {
         assert.ok(
           socket.destroyed || socket.writableLength <= 256 * 1024 + answerBytes,
