@@ -240,6 +240,27 @@ const MIGRATIONS: readonly string[] = [
     ON listings (storefront_code, is_cross_border_export, country_code, sort_order);
   DROP INDEX listings_scope;
   `,
+  // The app offers Tanzania's four networks wherever a provider asks for a network, so only
+  // Tanzania keeps the provider that asks; Kenya, Uganda and Rwanda get their own networks, each
+  // a provider that needs only the paying phone.
+  `
+  ALTER TABLE payment_providers ADD COLUMN mobile_money_network TEXT;
+  DELETE FROM payment_providers WHERE code = 'MOBILE_MONEY' AND country_code IN ('KE', 'UG', 'RW');
+  UPDATE payment_providers SET sort_order = 3
+    WHERE code = 'BANK_TRANSFER' AND country_code IN ('KE', 'UG', 'RW');
+  WITH own (country, code, name, network, sort) AS (VALUES
+    ('KE', 'MOBILE_MONEY_MPESA', 'M-Pesa Push', 'Mpesa', 1),
+    ('KE', 'MOBILE_MONEY_AIRTEL', 'Airtel Money Push', 'Airtel', 2),
+    ('UG', 'MOBILE_MONEY_MTN', 'MTN Mobile Money Push', 'MTN', 1),
+    ('UG', 'MOBILE_MONEY_AIRTEL', 'Airtel Money Push', 'Airtel', 2),
+    ('RW', 'MOBILE_MONEY_MTN', 'MTN Mobile Money Push', 'MTN', 1),
+    ('RW', 'MOBILE_MONEY_AIRTEL', 'Airtel Money Push', 'Airtel', 2))
+  INSERT INTO payment_providers (code, country_code, display_name, environment,
+    requires_mobile_money_network, requires_phone, currency_codes, sort_order, mobile_money_network)
+  SELECT own.code, c.code, own.name, 'TEST', 0, 1, json_array(c.default_currency_code), own.sort,
+    own.network
+  FROM own JOIN countries c ON c.code = own.country;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -203,9 +203,9 @@ function validateCheckout(
   };
 }
 
-/** The network as we spell it, when the provider needs one. */
+/** The network as we spell it, when the provider needs one or is one. */
 function mobileMoneyNetworkFor(provider: ProviderRow, input: string | null): string | null {
-  if (!provider.requires_mobile_money_network) return null;
+  if (!provider.requires_mobile_money_network) return provider.mobile_money_network;
   const choices = MOBILE_MONEY_NETWORKS.join(', ');
   if (input === null) {
     throw unprocessable(
@@ -304,8 +304,7 @@ function writeOrder(
     }
   });
 
-  const prefix =
-    provider.code === 'SANDBOX' ? 'SBX' : provider.code === 'MOBILE_MONEY' ? 'MMP' : 'BTX';
+  const prefix = provider.code === 'SANDBOX' ? 'SBX' : isMobileMoney(provider) ? 'MMP' : 'BTX';
   const reference = `${prefix}-${randomBytes(8).toString('hex').toUpperCase()}`;
   const amount = formatMinor(priced.total, currency);
   const instructions = instructionsFor(provider, amount, reference, payingAccount, network);
@@ -328,6 +327,11 @@ function writeOrder(
   return { orderId, orderNumber, createdAt: now, paymentId, reference, amount, instructions, otps };
 }
 
+/** Tanzania's provider with a choice of network, or one of another country's own networks. */
+function isMobileMoney(provider: ProviderRow): boolean {
+  return provider.code === 'MOBILE_MONEY' || provider.mobile_money_network !== null;
+}
+
 function instructionsFor(
   provider: ProviderRow,
   amount: string,
@@ -335,16 +339,17 @@ function instructionsFor(
   phone: string,
   network: string | null,
 ): string {
+  if (isMobileMoney(provider)) {
+    return (
+      `A mobile money payment request for ${amount}${network ? ` through ${network}` : ''} was sent to ${phone}. ` +
+      `Approve it on the phone with your PIN; the funds are held in escrow under reference ${reference}.`
+    );
+  }
   switch (provider.code) {
     case 'SANDBOX':
       return (
         `Sandbox payment ${reference} of ${amount} is waiting for the simulated deposit. ` +
         'Confirm the sandbox escrow deposit to move the funds into escrow; no real money moves.'
-      );
-    case 'MOBILE_MONEY':
-      return (
-        `A ${network ?? 'mobile money'} payment request for ${amount} was sent to ${phone}. ` +
-        `Approve it on the phone with your PIN; the funds are held in escrow under reference ${reference}.`
       );
     case 'BANK_TRANSFER':
       return (

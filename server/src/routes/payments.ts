@@ -17,6 +17,8 @@ export interface ProviderRow {
   requires_phone: number;
   currency_codes: string;
   sort_order: number;
+  /** The one network of a provider that is a network (outside Tanzania); null otherwise. */
+  mobile_money_network: string | null;
 }
 
 interface PaymentRow {
