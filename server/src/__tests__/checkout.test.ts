@@ -181,6 +181,31 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
     assert.match(changed.json.message, /Idempotency-Key/);
   });
 
+  it('refuses a known key sent with another country with 422, before reading that country’s cart', async () => {
+    await addToCart(listings[3]);
+    const key = newKey();
+    const placed = await checkout(sandboxOrder(), key);
+    assert.equal(placed.status, 201, placed.body);
+    const before = orderCount();
+    for (const [country, currency] of [
+      ['KE', 'KES'],
+      ['KE', 'TZS'],
+      ['UG', 'TZS'],
+    ]) {
+      const elsewhere = await checkout(sandboxOrder(), key, {
+        'x-country-code': country,
+        'x-currency-code': currency,
+      });
+      assert.equal(elsewhere.status, 422, `${country}/${currency}: ${elsewhere.body}`);
+      assert.match(elsewhere.json.message, /already used for an order with other details/);
+    }
+    assert.equal(orderCount(), before);
+    // The first answer is still the key's.
+    const again = await checkout(sandboxOrder(), key);
+    assert.equal(again.status, 201);
+    assert.equal(again.json.order.id, placed.json.order.id);
+  });
+
   it('keeps keys per buyer: another buyer’s identical key is a new checkout', async () => {
     const key = newKey();
     await addToCart(listings[3]);
