@@ -254,6 +254,9 @@ describe('what buyers type: one-line texts, phone numbers and the words of refus
     insert.run('legacy-ke', 'Kenyan', '0714555444', hash, 'KE', 'KE', '2025-01-01T00:00:00.000Z');
     assert.equal((await login('+254714555444')).json.user.id, 'legacy-ke');
     assert.equal((await login('+255714555444')).status, 401);
+    // A number the older server took though it is none (seven digits) still signs its account in.
+    insert.run('legacy-short', 'Short', '1234567', hash, 'TZ', 'TZ', '2025-01-01T00:00:00.000Z');
+    assert.equal((await login('123 4567')).json.user.id, 'legacy-short');
     // No new account on a number an old one holds.
     assert.equal((await register({ phone: '+255 713 999 888' })).status, 409);
     assert.equal((await register({ phone: '+254 714 555 444' })).status, 409);

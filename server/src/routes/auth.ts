@@ -127,7 +127,8 @@ function findUserByPhone(
         homeCountry: c === scopeCountry ? undefined : c,
       }))
     : [{ e164: normalizePhone(identifier, dialCodeOf(ctx, scopeCountry)), homeCountry: undefined }];
-  const typed = identifier.replace(/[\s().\-/]/g, '');
+  // What an older server stored for this identifier: separators taken out, nothing else.
+  const typed = identifier.replace(/[\s().-]/g, '');
   for (const { e164, homeCountry } of readings) {
     if (e164 === null) continue;
     const users = usersWithPhone(ctx, e164).filter(
@@ -135,7 +136,9 @@ function findUserByPhone(
     );
     if (users.length > 0) return users.find((user) => user.phone === typed) ?? users[0];
   }
-  return undefined;
+  // An older server also took numbers that are none today ("1234567"): those accounts still
+  // sign in with exactly what they registered with.
+  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(typed) as UserRow | undefined;
 }
 
 function findUserByIdentifier(
