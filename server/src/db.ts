@@ -284,7 +284,8 @@ export function migrate(db: Db): void {
  * Runs `work` as one transaction that takes the write lock before its first read. A deferred
  * transaction that reads first and then writes fails at once with "database is locked" when
  * another process wrote in between (the busy time-out does not help it); one that starts with
- * the lock waits its turn instead. Every transaction that writes goes through here.
+ * the lock waits its turn instead. Every transaction that writes starts this way (here, or with
+ * better-sqlite3's `.immediate()` where it is built by hand).
  */
 export function writeTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
