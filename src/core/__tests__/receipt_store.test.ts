@@ -188,6 +188,7 @@ describe('two tabs', () => {
   function tab(): ReceiptStore {
     let Store!: typeof ReceiptStore;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per tab
       Store = (require('../receipt_store') as { ReceiptStore: typeof ReceiptStore }).ReceiptStore;
     });
     return new Store(() => storage);
