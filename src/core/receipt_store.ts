@@ -348,9 +348,18 @@ export class ReceiptStore {
         while (await this.entries.exists(this.receiptKey(buyerId, seq))) seq++;
         await this.entries.write(this.topKey(buyerId), String(seq));
       }
+      // A repeat of the order's answer keeps the deposit confirmation kept with the first.
+      let kept = saved;
+      if (existing !== undefined && saved.depositConfirmedAt === null) {
+        const before = existing.saved ?? (await this.probe(buyerId, seq))?.saved ?? null;
+        const confirmedAt = before?.depositConfirmedAt ?? null;
+        if (confirmedAt !== null) {
+          kept = new SavedReceipt(saved.receipt, saved.placedAt, saved.countryCode, confirmedAt);
+        }
+      }
       // The receipt before the index: an index line never points at a receipt that was not written.
-      await this.entries.write(this.receiptKey(buyerId, seq), encodeReceipt(saved));
-      const line: KnownEntry = { seq, order, placedAtMs: saved.placedAt.getTime(), saved };
+      await this.entries.write(this.receiptKey(buyerId, seq), encodeReceipt(kept));
+      const line: KnownEntry = { seq, order, placedAtMs: kept.placedAt.getTime(), saved: kept };
       const next = [line, ...known.entries.filter((entry) => entry.seq !== seq)];
       const dropped = new Set(await this.overBound(buyerId, next));
       await this.entries.write(

@@ -75,14 +75,18 @@ describe('ReceiptStore', () => {
     await expect(store.save('', saved('Q-4', '2026-03-01T08:00:00Z'))).rejects.toThrow();
   });
 
-  it('replaces a receipt of the same order and moves it to the top', async () => {
+  it('replaces a receipt of the same order and moves it to the top, keeping its confirmed deposit', async () => {
     const store = new ReceiptStore();
     await store.save('b', saved('Q-1', '2026-03-01T08:00:00Z'));
     await store.save('b', saved('Q-2', '2026-03-01T09:00:00Z'));
+    const confirmedAt = new Date('2026-03-01T09:30:00Z');
+    expect(await store.recordDepositConfirmed('b', receipt('Q-1'), confirmedAt)).toBe(true);
+    expect(await store.recordDepositConfirmed('b', receipt('Q-9'), confirmedAt)).toBe(false);
     await store.save('b', saved('Q-1', '2026-03-01T10:00:00Z'));
     const list = await store.list('b');
     expect(orderNumbers(list)).toEqual(['Q-1', 'Q-2']);
     expect(list[0]!.placedAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    expect(list.map((s) => s.depositConfirmedAt)).toEqual([confirmedAt, null]);
   });
 
   it('loses neither of two saves that run at the same time', async () => {
