@@ -104,9 +104,17 @@ export class ChunkedEntries {
   }
 
   /** The text under `key`; null when there is none or its pieces are incomplete. */
-  async read(key: string): Promise<string | null> {
-    const state = await this.readState(key);
-    return state.kind === 'text' ? state.text : null;
+  read(key: string): Promise<string | null> {
+    // An entry that fits in one value is answered without another round through the storage,
+    // so that reading a token costs no more turns than reading a plain entry did.
+    return this.storage()
+      .getItem(key)
+      .then((value) => {
+        const head = this.readHead(value);
+        if (head === null) return null;
+        if (head.inline !== null) return head.inline;
+        return this.readState(key).then((state) => (state.kind === 'text' ? state.text : null));
+      });
   }
 
   /** Whether anything at all is kept under `key`, readable or not. */
