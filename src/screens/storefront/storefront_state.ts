@@ -21,7 +21,10 @@ import {
 import { onNetworkRestored } from '../../platform/network_state';
 import { onStoredSessionChange } from '../../platform/session_sync';
 import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
-import { showSnackBar as showAppSnackBar, type SnackBarOptions } from '../../platform/snack_bar_host';
+import {
+  showSnackBar as showAppSnackBar,
+  type SnackBarOptions,
+} from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
 import { OrderAttemptKey } from '../checkout/order_attempt_key';
 import { TextEditingController } from './storefront_text_controller';
