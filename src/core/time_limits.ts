@@ -65,7 +65,7 @@ export class Deadline {
   /** Something arrived (the answer's head, a piece of its body): the silence starts again. */
   heard(): void {
     if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done) return;
-    clearTimeout(this.silenceTimer);
+    this.stopSilence();
     const silenceMs = this.silenceMs;
     this.silenceTimer = setTimeout(
       () => this.giveUp(new RequestTimeoutError(this.request, silenceMs, 'silence')),
@@ -81,7 +81,14 @@ export class Deadline {
   clear(): void {
     this.done = true;
     clearTimeout(this.timer);
+    this.stopSilence();
+  }
+
+  // Hermes refuses clearTimeout with anything but a timer.
+  private stopSilence(): void {
+    if (this.silenceTimer === undefined) return;
     clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   private giveUp(error: RequestTimeoutError): void {

@@ -2,7 +2,7 @@
  * The storefront's status cards on a network that comes and goes: the offline banner over a
  * searched copy, the error card, their retry button, and the progress of a long download.
  */
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -86,6 +86,12 @@ describe('the status cards', () => {
     ).toBeTruthy();
     expect(titles()).toBe(1);
     expect(screen.getByText('Basmati Rice 25kg')).toBeTruthy();
+    // The copy shows before the refresh's last steps end; the retry comes after them, so that
+    // the refresh that ends last is the retry's.
+    await waitFor(() =>
+      expect(backend.requestsTo('GET', '/v1/payments/providers')).toHaveLength(2),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
     backend.online = true;
     const asked = backend.requestsTo('GET', '/v1/catalog/listings').length;
