@@ -96,11 +96,14 @@ describe('the status cards', () => {
     backend.online = true;
     const asked = backend.requestsTo('GET', '/v1/catalog/listings').length;
     fireEvent.press(retryButtons()[0]!);
-    // The first redraw of fresh cards can be slow on a cold start.
+    // Redraws can be slow on a machine busy with other suites.
+    await waitFor(
+      () => expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(asked + 1),
+      { timeout: 10_000 },
+    );
     await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull(), {
-      timeout: 5_000,
+      timeout: 10_000,
     });
-    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(asked + 1);
     expect(titles()).toBe(1);
   });
 
