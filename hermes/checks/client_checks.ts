@@ -166,7 +166,8 @@ group('offline catalog cache', () => {
       () => json(500, '{}'),
     );
     await api.fetchCatalogWithCache(false, '');
-    const result = await api.fetchCatalogWithCache(true, 'x');
+    // Searched as the backend would: A-Z folded.
+    const result = await api.fetchCatalogWithCache(true, 'KEP');
     same([result.fromCache, result.listings[0]?.title], [true, 'kept']);
   });
 });

@@ -71,4 +71,6 @@ export function buildWebApp({ origin, outDir, verbose = false }: WebBuildOptions
       throw new Error(`The web build in ${outDir} does not call ${origin}`);
     }
   }
+  // The service worker lists the exported files, so it comes last.
+  run(process.execPath, [join('scripts', 'build-app-shell-worker.mjs'), outDir], env, verbose);
 }

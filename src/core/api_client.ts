@@ -8,7 +8,13 @@ import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '..
 import { withSessionLock } from '../platform/session_sync';
 import { decodeResponseBody, encodeJsonBody, type BodyReader } from './body_codec';
 import { readCatalogAnswer, type CatalogAnswer } from './catalog_reader';
-import { ApiException, InvalidArgumentError, ResponseFormatError } from './errors';
+import {
+  ApiException,
+  InvalidArgumentError,
+  isDefiniteRefusal,
+  isSessionRefusal,
+  ResponseFormatError,
+} from './errors';
 import {
   isJsonArray,
   isJsonObject,
@@ -29,9 +35,11 @@ import {
   PaymentGatewayOption,
 } from './models';
 import { OfflineCatalogCache } from './offline_cache';
+import { searchOfflineCopy } from './offline_search';
 import { MobileSessionStore } from './session_store';
 import { encodeUtf8 } from './text_decoding';
 import {
+  CATALOG_SILENCE_LIMIT_MS,
   CATALOG_TIME_LIMIT_MS,
   Deadline,
   LONGEST_TIME_LIMIT_MS,
@@ -41,6 +49,7 @@ import {
 
 export { ApiException } from './errors';
 export {
+  CATALOG_SILENCE_LIMIT_MS,
   CATALOG_TIME_LIMIT_MS,
   LONGEST_TIME_LIMIT_MS,
   ORDINARY_TIME_LIMIT_MS,
@@ -79,6 +88,11 @@ export class CatalogFetchResult {
     readonly fromCache: boolean,
     /** When the offline copy was saved; null for fresh listings. */
     readonly cachedAt: Date | null,
+    /**
+     * The search text the offline copy was searched with, as the backend would have: '' for
+     * fresh listings and for the whole copy.
+     */
+    readonly copySearchText: string = '',
   ) {
     Object.freeze(this);
   }
@@ -108,6 +122,13 @@ export interface RequestOptions {
   /** The whole call's time limit; the client's ordinary limit when left out. */
   timeLimitMs?: number;
   /**
+   * Gives up when not one byte arrived for this long (before the answer or between two pieces of
+   * its body); no such limit when left out.
+   */
+  silenceLimitMs?: number;
+  /** Hears how far the answer's body has come (see HttpRequest.onProgress). */
+  onProgress?: DownloadProgressListener;
+  /**
    * A success answer that is not JSON fails with a ResponseFormatError instead of yielding its
    * text: a Wi-Fi sign-in page answered with 200 is not an answer of the backend.
    */
@@ -134,6 +155,23 @@ export interface CheckoutParameters {
    * A new key when left out.
    */
   idempotencyKey?: string | null;
+}
+
+/** Bytes of the answer received so far, and how many it announced (null when it did not say). */
+export type DownloadProgressListener = (received: number, total: number | null) => void;
+
+export interface CatalogFetchOptions {
+  /** Hears how far the catalog's download has come. */
+  onProgress?: DownloadProgressListener;
+}
+
+/**
+ * A search the backend refused as a request (a text too long, say): the same search sent again
+ * gets the same answer, so it is not a lost connection that the copy should cover. A refused
+ * session is not the search's fault and still falls back to the copy.
+ */
+function isRefusedSearch(error: unknown): boolean {
+  return isDefiniteRefusal(error) && !isSessionRefusal(error);
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -248,6 +286,7 @@ export class EnterpriseApiClient {
     this.timeLimits = Object.freeze({
       ordinaryMs: limit(options?.timeLimits?.ordinaryMs, ORDINARY_TIME_LIMIT_MS),
       catalogMs: limit(options?.timeLimits?.catalogMs, CATALOG_TIME_LIMIT_MS),
+      catalogSilenceMs: limit(options?.timeLimits?.catalogSilenceMs, CATALOG_SILENCE_LIMIT_MS),
     });
   }
 
@@ -320,7 +359,7 @@ export class EnterpriseApiClient {
       options.timeLimitMs ?? this.timeLimits.ordinaryMs,
       LONGEST_TIME_LIMIT_MS,
     );
-    const deadline = new Deadline(`${method} ${path}`, limitMs);
+    const deadline = new Deadline(`${method} ${path}`, limitMs, options.silenceLimitMs);
     try {
       return await this._exchange(method, path, options, deadline);
     } finally {
@@ -343,8 +382,20 @@ export class EnterpriseApiClient {
     const body =
       method !== 'GET' && options.body !== undefined ? encodeJsonBody(options.body) : undefined;
 
+    const listener = options.onProgress;
+    const watched = options.silenceLimitMs !== undefined || listener !== undefined;
+    const onProgress = watched
+      ? (received: number, total: number | null) => {
+          deadline.heard();
+          try {
+            listener?.(received, total);
+          } catch {
+            // A listener's fault must not cut the download it watches.
+          }
+        }
+      : undefined;
     const response = await deadline.race(
-      this.httpClient.send({ method, url, headers, body, signal: deadline.signal }),
+      this.httpClient.send({ method, url, headers, body, signal: deadline.signal, onProgress }),
     );
 
     if (response.status === 401 && retryOnAuthFailure && isPresent(this.refreshToken)) {
@@ -509,6 +560,7 @@ export class EnterpriseApiClient {
   async fetchCatalogWithCache(
     includeCrossBorder: boolean,
     search: string,
+    options: CatalogFetchOptions = {},
   ): Promise<CatalogFetchResult> {
     // The buyer may switch scope while this waits; the answer belongs to the scope it was asked in.
     const scope = this._currentScope();
@@ -522,6 +574,8 @@ export class EnterpriseApiClient {
         query,
         scope,
         timeLimitMs: this.timeLimits.catalogMs,
+        silenceLimitMs: this.timeLimits.catalogSilenceMs,
+        onProgress: options.onProgress,
         requireJson: true,
         read: readCatalogAnswer,
       });
@@ -536,9 +590,16 @@ export class EnterpriseApiClient {
       }
       return new CatalogFetchResult(items.listings(), false, null);
     } catch (liveFailure) {
+      if (searchText !== '' && isRefusedSearch(liveFailure)) throw liveFailure;
       const cached = await this.catalogCache.load(countryCode, languageCode, currencyCode);
       if (cached === null) throw liveFailure;
-      return new CatalogFetchResult(cached.listings, true, cached.cachedAt);
+      // The copy holds the whole scope; a search answers what the backend would have found in it.
+      return new CatalogFetchResult(
+        searchOfflineCopy(cached.listings, searchText),
+        true,
+        cached.cachedAt,
+        searchText,
+      );
     }
   }
 

@@ -38,15 +38,23 @@ export class NetworkError extends Error {
   }
 }
 
-/** No complete answer within the time limit; the connection was given up. */
+/**
+ * No complete answer within the time limit, or (for a 'silence' limit) not one byte for that long;
+ * the connection was given up.
+ */
 export class RequestTimeoutError extends NetworkError {
   override readonly name: string = 'RequestTimeoutError';
 
   constructor(
     readonly request: string,
     readonly limitMs: number,
+    readonly limit: 'whole' | 'silence' = 'whole',
   ) {
-    super(`${request} timed out after ${formatSeconds(limitMs)}`);
+    super(
+      limit === 'silence'
+        ? `${request} stalled: nothing arrived for ${formatSeconds(limitMs)}`
+        : `${request} timed out after ${formatSeconds(limitMs)}`,
+    );
   }
 }
 

@@ -12,36 +12,65 @@ import { RequestTimeoutError } from './errors';
  * waiting for ever.
  */
 export const ORDINARY_TIME_LIMIT_MS = 30_000;
-/** The catalog answer can run to megabytes; a slow link gets longer before the offline copy. */
-export const CATALOG_TIME_LIMIT_MS = 60_000;
+/**
+ * The catalog answer can run to megabytes, which a slow link takes minutes to bring: its limit
+ * counts silence instead, the time in which not one byte arrived (before the answer begins, or
+ * between two pieces of it). A link that still brings bytes is not cut.
+ */
+export const CATALOG_SILENCE_LIMIT_MS = 25_000;
+/**
+ * The catalog's whole download, however steadily it trickles: beyond this a buyer is better
+ * served by the offline copy.
+ */
+export const CATALOG_TIME_LIMIT_MS = 600_000;
 /** No call waits longer than this, whatever a caller asks. */
-export const LONGEST_TIME_LIMIT_MS = 90_000;
+export const LONGEST_TIME_LIMIT_MS = CATALOG_TIME_LIMIT_MS;
 
 export interface TimeLimits {
   readonly ordinaryMs: number;
+  /** The catalog's whole download. */
   readonly catalogMs: number;
+  /** The catalog's longest silence. */
+  readonly catalogSilenceMs: number;
 }
 
-/** One call's time limit: aborts the exchange in flight and fails whatever waits on it. */
+/**
+ * One call's time limit: aborts the exchange in flight and fails whatever waits on it. With a
+ * silence limit it also gives up when nothing was heard for that long; `heard` restarts that count.
+ */
 export class Deadline {
   readonly controller = new AbortController();
   private readonly timer: ReturnType<typeof setTimeout>;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly expired: Promise<never>;
+  private expire!: (error: Error) => void;
+  private done = false;
 
-  constructor(request: string, limitMs: number) {
-    const error = new RequestTimeoutError(request, limitMs);
-    let expire!: (error: Error) => void;
-    this.expired = new Promise<never>((_, reject) => (expire = reject));
+  constructor(
+    private readonly request: string,
+    limitMs: number,
+    private readonly silenceMs?: number,
+  ) {
+    this.expired = new Promise<never>((_, reject) => (this.expire = reject));
     // Never left unhandled: a call that ends in time leaves this promise pending for good.
     this.expired.catch(() => undefined);
-    this.timer = setTimeout(() => {
-      expire(error);
-      this.controller.abort();
-    }, limitMs);
+    this.timer = setTimeout(() => this.giveUp(new RequestTimeoutError(request, limitMs)), limitMs);
+    this.heard();
   }
 
   get signal(): AbortSignal {
     return this.controller.signal;
+  }
+
+  /** Something arrived (the answer's head, a piece of its body): the silence starts again. */
+  heard(): void {
+    if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done) return;
+    this.stopSilence();
+    const silenceMs = this.silenceMs;
+    this.silenceTimer = setTimeout(
+      () => this.giveUp(new RequestTimeoutError(this.request, silenceMs, 'silence')),
+      silenceMs,
+    );
   }
 
   /** `work`, or the time-out if that comes first (also for an HTTP client that ignores aborts). */
@@ -50,6 +79,22 @@ export class Deadline {
   }
 
   clear(): void {
+    this.done = true;
     clearTimeout(this.timer);
+    this.stopSilence();
+  }
+
+  // Hermes refuses clearTimeout with anything but a timer.
+  private stopSilence(): void {
+    if (this.silenceTimer === undefined) return;
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+  }
+
+  private giveUp(error: RequestTimeoutError): void {
+    if (this.done) return;
+    this.clear();
+    this.expire(error);
+    this.controller.abort();
   }
 }

@@ -18,6 +18,13 @@ export interface HttpRequest {
    * the connection and reject; the client does not wait for it either way.
    */
   signal?: AbortSignal;
+  /**
+   * When given, the body is read piece by piece where the platform's fetch can, and this hears of
+   * each piece: once when the answer's head arrives (0 bytes), then after every piece with the
+   * bytes received so far and how many the answer announced (null when it did not say, or when
+   * what arrives is decoded from a compressed transfer and so counts differently).
+   */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface HttpResponse {
@@ -81,7 +88,10 @@ export class FetchHttpClient implements HttpClient {
     });
     let body: Uint8Array;
     try {
-      body = new Uint8Array(await response.arrayBuffer());
+      body =
+        request.onProgress === undefined
+          ? new Uint8Array(await response.arrayBuffer())
+          : await readWithProgress(response, headers, request.onProgress);
     } catch (error) {
       throw new NetworkError(
         `${describe(error, request)} while reading the response of ${target}`,
@@ -92,6 +102,59 @@ export class FetchHttpClient implements HttpClient {
     }
     return { status: response.status, headers, body };
   }
+}
+
+/** The length the answer announced for the bytes the reader will see, or null. */
+export function announcedLength(headers: Record<string, string>): number | null {
+  const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const text = (headers['content-length'] ?? '').trim();
+  if (!/^[0-9]{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+type Progress = NonNullable<HttpRequest['onProgress']>;
+
+/**
+ * The body read from its stream, each piece reported; the whole at once where the fetch gives no
+ * stream. The pieces become one array, as the body decoder takes the answer whole.
+ */
+async function readWithProgress(
+  response: Response,
+  headers: Record<string, string>,
+  onProgress: Progress,
+): Promise<Uint8Array> {
+  const total = announcedLength(headers);
+  onProgress(0, total);
+  const stream = response.body as ReadableStream<Uint8Array> | null;
+  if (stream === null || typeof stream.getReader !== 'function') {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    onProgress(whole.length, total);
+    return whole;
+  }
+  const reader = stream.getReader();
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value === undefined || value.length === 0) continue;
+      pieces.push(value);
+      received += value.length;
+      onProgress(received, total !== null && received <= total ? total : null);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(received);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
+  }
+  return body;
 }
 
 function describe(error: unknown, request: HttpRequest): string {

@@ -311,10 +311,14 @@ describe('falling back to the offline copy', () => {
     expect(JSON.parse((await storage.getItem(TZ_KEY))!).cachedAt).toBe(savedAt);
   });
 
-  it('answers a failed search with the full cached catalog of the scope', async () => {
+  it('answers a failed search from the cached catalog of the scope, searched', async () => {
     http.enqueue(jsonResponse(503, {}));
-    const result = await client.fetchCatalogWithCache(true, 'rice');
-    expect([result.fromCache, result.listings.length]).toEqual([true, 2]);
+    const result = await client.fetchCatalogWithCache(true, ' C2 ');
+    expect([result.fromCache, result.listings.map((l) => l.id), result.copySearchText]).toEqual([
+      true,
+      ['c2'],
+      'C2',
+    ]);
   });
 
   it('reads the entry of the scope after a switch from Tanzania to Kenya', async () => {

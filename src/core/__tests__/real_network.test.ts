@@ -8,6 +8,7 @@
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import {
   ApiException,
+  CATALOG_SILENCE_LIMIT_MS,
   CATALOG_TIME_LIMIT_MS,
   EnterpriseApiClient,
   LONGEST_TIME_LIMIT_MS,
@@ -70,13 +71,19 @@ async function signedIn(client: EnterpriseApiClient, access = 'a1', refresh = 'r
 
 describe('time limits', () => {
   it('keeps the chosen limits within the longest one', () => {
-    expect([ORDINARY_TIME_LIMIT_MS, CATALOG_TIME_LIMIT_MS]).toEqual([30_000, 60_000]);
-    expect(LONGEST_TIME_LIMIT_MS).toBe(90_000);
+    expect([ORDINARY_TIME_LIMIT_MS, CATALOG_SILENCE_LIMIT_MS, CATALOG_TIME_LIMIT_MS]).toEqual([
+      30_000, 25_000, 600_000,
+    ]);
+    expect(LONGEST_TIME_LIMIT_MS).toBe(600_000);
     const client = new EnterpriseApiClient('https://h.test', 'Q', {
       httpClient: new ScriptedHttpClient(),
-      timeLimits: { catalogMs: 600_000 },
+      timeLimits: { catalogMs: 3_600_000, catalogSilenceMs: 900_000 },
     });
-    expect(client.timeLimits).toEqual({ ordinaryMs: 30_000, catalogMs: 90_000 });
+    expect(client.timeLimits).toEqual({
+      ordinaryMs: 30_000,
+      catalogMs: 600_000,
+      catalogSilenceMs: 600_000,
+    });
   });
 
   it('gives up on a backend that never answers, as a network error that says so, and aborts the exchange', async () => {
@@ -147,6 +154,77 @@ describe('time limits', () => {
       .fetchCatalogWithCache(false, '')
       .catch((e: unknown) => e);
     expect(String(error)).toBe('NetworkError: GET /v1/catalog/listings timed out after 0.6 s');
+  });
+});
+
+describe('a catalog over a slow link', () => {
+  const SILENCE_MS = 200;
+  // A catalog of 24 listings in pieces of 128 bytes.
+  const catalogText = JSON.stringify({
+    items: Array.from({ length: 24 }, (_, i) => ({ id: `l${i}`, title: `Maize flour ${i}` })),
+  });
+  const pieces = Math.ceil(catalogText.length / 128);
+
+  function slowLinkClient(): EnterpriseApiClient {
+    return new EnterpriseApiClient(server.origin, 'quolt', {
+      httpClient: new FetchHttpClient(nodeFetch()),
+      timeLimits: { ordinaryMs: LIMIT_MS, catalogMs: 20_000, catalogSilenceMs: SILENCE_MS },
+    });
+  }
+
+  function trickling(stopAfterPieces?: number): ScriptedAnswer {
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': `${catalogText.length}` },
+      body: catalogText,
+      trickle: { pieceBytes: 128, everyMs: SILENCE_MS / 2, stopAfterPieces },
+    };
+  }
+
+  it('arrives when it trickles for far longer than the silence limit but never stops, telling its progress', async () => {
+    expect(pieces).toBeGreaterThanOrEqual(8);
+    server.enqueue(trickling());
+    const progress: [number, number | null][] = [];
+    const started = Date.now();
+    const result = await slowLinkClient().fetchCatalogWithCache(false, '', {
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(Date.now() - started).toBeGreaterThan(SILENCE_MS * 3);
+    expect([result.fromCache, result.listings.length]).toEqual([false, 24]);
+    expect(progress[0]).toEqual([0, catalogText.length]);
+    expect(progress.at(-1)).toEqual([catalogText.length, catalogText.length]);
+    expect(progress.length).toBeGreaterThanOrEqual(pieces / 2);
+    const counts = progress.map(([received]) => received);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    // The whole copy was saved, not a piece of it.
+    expect(JSON.parse((await storage.getItem(TZ_KEY))!).items).toHaveLength(24);
+  });
+
+  it('is cut when it falls silent half-way, as a stall, and the copy shows', async () => {
+    server.enqueue(trickling(3));
+    const cut = await slowLinkClient()
+      .fetchCatalogWithCache(false, '')
+      .catch((e: unknown) => e);
+    expect(cut).toBeInstanceOf(RequestTimeoutError);
+    expect(String(cut)).toBe(
+      'NetworkError: GET /v1/catalog/listings stalled: nothing arrived for 0.2 s',
+    );
+
+    await storage.setItem(TZ_KEY, SAVED_COPY);
+    server.enqueue(trickling(3));
+    const result = await slowLinkClient().fetchCatalogWithCache(false, '');
+    expect([result.fromCache, result.listings.map((l) => l.id)]).toEqual([true, ['c1']]);
+    expect(await storage.getItem(TZ_KEY)).toBe(SAVED_COPY);
+  });
+
+  it('is cut at the ceiling of the whole download, however steadily it trickles', async () => {
+    server.enqueue(trickling());
+    const client = new EnterpriseApiClient(server.origin, 'quolt', {
+      httpClient: new FetchHttpClient(nodeFetch()),
+      timeLimits: { catalogMs: SILENCE_MS * 2, catalogSilenceMs: SILENCE_MS },
+    });
+    const cut = await client.fetchCatalogWithCache(false, '').catch((e: unknown) => e);
+    expect(String(cut)).toBe('NetworkError: GET /v1/catalog/listings timed out after 0.4 s');
   });
 });
 

@@ -26,6 +26,34 @@ export interface ScriptedAnswer {
   /** Sent as given; no Content-Type unless listed. */
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /**
+   * Sends the body in pieces of `pieceBytes`, one every `everyMs`, as a slow link brings it; with
+   * `stopAfterPieces` the link then falls silent and the connection stays open.
+   */
+  trickle?: { pieceBytes: number; everyMs: number; stopAfterPieces?: number };
+}
+
+/** Writes the answer's body piece by piece, as its `trickle` says. */
+function trickleBody(res: http.ServerResponse, answer: ScriptedAnswer): void {
+  const { pieceBytes, everyMs, stopAfterPieces } = answer.trickle!;
+  const body = Buffer.from(answer.body ?? '');
+  let offset = 0;
+  let pieces = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || (stopAfterPieces !== undefined && pieces >= stopAfterPieces)) {
+      clearInterval(timer);
+      return;
+    }
+    res.write(body.subarray(offset, offset + pieceBytes));
+    offset += pieceBytes;
+    pieces++;
+    if (offset >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, everyMs);
+  timer.unref();
+  res.on('close', () => clearInterval(timer));
 }
 
 export type AnswerFunction = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -91,7 +119,8 @@ export async function startLoopbackServer(
       Promise.resolve(typeof next === 'function' ? next(recorded) : next).then(
         (answer) => {
           res.writeHead(answer.status ?? 200, answer.headers ?? {});
-          res.end(answer.body ?? '');
+          if (answer.trickle !== undefined) trickleBody(res, answer);
+          else res.end(answer.body ?? '');
         },
         () => res.destroy(),
       );

@@ -8,7 +8,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../core/testing/test_doubles';
-import { FetchHttpClient } from '../http';
+import { announcedLength, FetchHttpClient } from '../http';
 
 let server: LoopbackServer;
 
@@ -98,5 +98,19 @@ describe('FetchHttpClient', () => {
       cutting.closeAllConnections();
       await new Promise((resolve) => cutting.close(resolve));
     }
+  });
+});
+
+describe('the length a download is measured against', () => {
+  it.each([
+    [{ 'content-length': '4096' }, 4096],
+    [{ 'content-length': '4096', 'content-encoding': 'identity' }, 4096],
+    // The reader sees the inflated bytes, which the announced length does not count.
+    [{ 'content-length': '4096', 'content-encoding': 'gzip' }, null],
+    [{ 'content-length': '-1' }, null],
+    [{ 'content-length': '12, 12' }, null],
+    [{}, null],
+  ])('%j gives %p', (headers: Record<string, string>, expected) => {
+    expect(announcedLength(headers)).toBe(expected);
   });
 });

@@ -37,6 +37,37 @@ describe('the phone HTTP client', () => {
     expect(Array.from(response.body)).toEqual([0x7b, 0x7d]);
   });
 
+  it('reads a watched body piece by piece from the stream, telling each, and hands it on whole', async () => {
+    const pieces = [
+      new Uint8Array([0x7b, 0x22]),
+      new Uint8Array([0x61, 0x22, 0x3a]),
+      new Uint8Array([0x31, 0x7d]),
+    ];
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(piece);
+        controller.close();
+      },
+    });
+    mockedFetch.mockResolvedValue(
+      new Response(stream, { status: 200, headers: { 'Content-Length': '7' } }),
+    );
+    const progress: [number, number | null][] = [];
+    const response = await createPlatformHttpClient().send({
+      method: 'GET',
+      url: 'https://h.test/v1/catalog/listings',
+      headers: [],
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(progress).toEqual([
+      [0, 7],
+      [2, 7],
+      [5, 7],
+      [7, 7],
+    ]);
+    expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+  });
+
   it('turns a failure of the native fetch into a NetworkError', async () => {
     mockedFetch.mockRejectedValue(new Error('unreachable'));
     await expect(

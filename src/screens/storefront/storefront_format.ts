@@ -18,10 +18,21 @@ export function formatSavedAt(cachedAt: Date | null): string {
   );
 }
 
-export function offlineBannerText(countryCode: string, cachedAt: Date | null): string {
+/**
+ * The offline banner; `copySearchText` names a search answered from the copy, and `refreshHint`
+ * replaces the pull hint where there is no pull (the web).
+ */
+export function offlineBannerText(
+  countryCode: string,
+  cachedAt: Date | null,
+  copySearchText = '',
+  refreshHint = 'Pull to refresh when online.',
+): string {
+  const searched =
+    copySearchText === '' ? '' : `Results for \u201C${copySearchText}\u201D are from this copy. `;
   return (
     `Offline Cached Catalog (${countryCode} \u2022 ${formatSavedAt(cachedAt)}). ` +
-    'Pull to refresh when online.'
+    `${searched}${refreshHint}`
   );
 }
 

@@ -2,9 +2,10 @@
  * What the storefront list shows above its listing cards: search, the cross-border switch and the
  * status cards. Kept one element type across rebuilds so the search field keeps its focus.
  */
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
+  Button,
   Card,
   Icon,
   Switch,
@@ -13,8 +14,16 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import type { CatalogProgress } from './catalog_progress';
 import type { TextEditingController } from './storefront_text_controller';
 import { emptyCatalogText, offlineBannerText } from './storefront_format';
+import {
+  CATALOG_PROGRESS_NAME,
+  catalogProgressText,
+  RETRY_CATALOG_NAME,
+  RETRY_HINT,
+  RETRY_LABEL,
+} from './storefront_status_texts';
 import { ControllerTextField } from './storefront_text_field';
 
 export const SEARCH_HINT = 'Search bulk wholesale cartons...';
@@ -37,9 +46,15 @@ export interface StorefrontListHeaderProps {
   includeCrossBorder: boolean;
   fromCache: boolean;
   cachedAt: Date | null;
+  /** The search the copy was searched with; '' for the whole copy. */
+  copySearchText?: string;
+  /** How far a long catalog download has come, or null. */
+  progress?: CatalogProgress | null;
   countryCode: string;
   error: string | null;
   onSearch: () => void;
+  /** The retry button of the banner and the error card: a refresh. */
+  onRetry?: () => void;
   onCrossBorder: (value: boolean) => void;
 }
 
@@ -95,16 +110,68 @@ export function StorefrontListHeader(props: StorefrontListHeaderProps) {
         <View style={[styles.card, styles.banner]} testID="offline-banner">
           <Icon source="cloud-off-outline" size={20} color={OFFLINE_ICON_COLOR} />
           <Text style={styles.bannerText}>
-            {offlineBannerText(props.countryCode, props.cachedAt)}
+            {offlineBannerText(
+              props.countryCode,
+              props.cachedAt,
+              props.copySearchText,
+              // A desktop browser has no pull; the button beside the text is there everywhere.
+              Platform.OS === 'web' ? RETRY_HINT : undefined,
+            )}
           </Text>
+          <RetryButton onRetry={props.onRetry} color={OFFLINE_TEXT_COLOR} />
         </View>
       ) : null}
       {props.error !== null ? (
-        <View style={[styles.card, styles.errorCard]} testID="error-card" role="alert">
-          <Text style={styles.errorText}>{props.error}</Text>
+        <View style={[styles.card, styles.errorCard]} testID="error-card">
+          {/* The alert is the text alone, so it is read without the button's name. */}
+          <Text style={styles.errorText} role="alert">
+            {props.error}
+          </Text>
+          <RetryButton onRetry={props.onRetry} color={ERROR_CARD_TEXT} />
         </View>
       ) : null}
+      {props.progress != null ? <CatalogProgressLine progress={props.progress} /> : null}
       <View style={styles.gap} />
+    </View>
+  );
+}
+
+function RetryButton({ onRetry, color }: { onRetry?: () => void; color: string }) {
+  if (onRetry === undefined) return null;
+  return (
+    <Button
+      mode="text"
+      compact
+      icon="refresh"
+      textColor={color}
+      onPress={onRetry}
+      accessibilityLabel={RETRY_CATALOG_NAME}
+      style={styles.retry}
+    >
+      {RETRY_LABEL}
+    </Button>
+  );
+}
+
+/** The bytes of a long catalog download so far, and of how many when the answer said. */
+function CatalogProgressLine({ progress }: { progress: CatalogProgress }) {
+  const text = catalogProgressText(progress);
+  const { received, total } = progress;
+  return (
+    <View
+      style={styles.progress}
+      accessible
+      role="progressbar"
+      aria-label={CATALOG_PROGRESS_NAME}
+      aria-valuemin={0}
+      aria-valuemax={total ?? undefined}
+      aria-valuenow={total === null ? undefined : received}
+      aria-valuetext={text}
+      testID="catalog-progress"
+    >
+      <Text variant="bodySmall" style={styles.progressText}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -152,8 +219,16 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   bannerText: { flex: 1, fontSize: 12, fontWeight: '600', color: OFFLINE_TEXT_COLOR },
-  errorCard: { backgroundColor: ERROR_CARD_BACKGROUND },
-  errorText: { color: ERROR_CARD_TEXT },
+  errorCard: {
+    backgroundColor: ERROR_CARD_BACKGROUND,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  errorText: { flex: 1, color: ERROR_CARD_TEXT },
+  retry: { alignSelf: 'center' },
+  progress: { marginHorizontal: 16, marginBottom: 4, alignItems: 'center' },
+  progressText: { textAlign: 'center' },
   gap: { height: 8 },
   loading: { paddingVertical: 32, alignItems: 'center' },
   emptyCard: { marginHorizontal: 16 },

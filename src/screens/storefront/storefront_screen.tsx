@@ -126,9 +126,12 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
             includeCrossBorder={view.includeCrossBorder}
             fromCache={view.fromCache}
             cachedAt={view.cachedAt}
+            copySearchText={view.copySearchText}
+            progress={view.catalogProgress}
             countryCode={view.countryCode}
             error={view.error}
             onSearch={onSearch}
+            onRetry={onSearch}
             onCrossBorder={(value) => state._toggleCrossBorder(value)}
           />
         }

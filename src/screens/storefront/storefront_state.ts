@@ -27,6 +27,7 @@ import {
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
 import { OrderAttemptKey } from '../checkout/order_attempt_key';
+import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -108,6 +109,10 @@ export interface StorefrontSnapshot {
   readonly includeCrossBorder: boolean;
   readonly fromCache: boolean;
   readonly cachedAt: Date | null;
+  /** The search the offline copy was searched with; '' for the whole copy. */
+  readonly copySearchText: string;
+  /** How far a long catalog download has come; null when none is shown. */
+  readonly catalogProgress: CatalogProgress | null;
   readonly error: string | null;
   readonly user: MobileUser | null;
   /** The client's scope as held when the picture was taken. */
@@ -134,6 +139,13 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _includeCrossBorder = false;
   _fromCache = false;
   _cachedAt: Date | null = null;
+  _copySearchText = '';
+  _catalogProgress: CatalogProgress | null = null;
+  private readonly _catalogProgressWatch = new CatalogProgressWatch((progress) =>
+    this.setState(() => {
+      this._catalogProgress = progress;
+    }),
+  );
   _error: string | null = null;
   _user: MobileUser | null = null;
   /** The key of the buyer's order attempt; it outlives the checkout sheet, not the app. */
@@ -292,9 +304,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     // A session kept through an offline start has tokens but no profile yet.
     if (this._user === null && hasToken(this._api.accessToken)) await this._fetchProfile();
     try {
-      const result = await this._api.fetchCatalogWithCache(
-        this._includeCrossBorder,
-        this._searchController.text,
+      const result = await this._catalogProgressWatch.watch((onProgress) =>
+        this._api.fetchCatalogWithCache(this._includeCrossBorder, this._searchController.text, {
+          onProgress,
+        }),
       );
       if (result.fromCache && this.mounted) {
         // The live catalog failed, most often on a link that drops every answer: the providers
@@ -304,6 +317,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
           this._listings = result.listings;
           this._fromCache = true;
           this._cachedAt = result.cachedAt;
+          this._copySearchText = result.copySearchText;
           this._loading = false;
         });
       }
@@ -326,6 +340,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         this._listings = result.listings;
         this._fromCache = result.fromCache;
         this._cachedAt = result.cachedAt;
+        this._copySearchText = result.copySearchText;
         this._paymentProviders = providers;
         // A sign-out while the cart was on its way leaves no cart of the buyer who left.
         this._cart = hasToken(this._api.accessToken) ? cart : null;
@@ -527,6 +542,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       includeCrossBorder: this._includeCrossBorder,
       fromCache: this._fromCache,
       cachedAt: this._cachedAt,
+      copySearchText: this._copySearchText,
+      catalogProgress: this._catalogProgress,
       error: this._error,
       user: this._user,
       countryCode: api.countryCode,
