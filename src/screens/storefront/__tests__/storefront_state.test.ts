@@ -1,7 +1,4 @@
-import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
-import { EnterpriseApiClient } from '../../../core/api_client';
-import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
-import { CatalogListing, CheckoutReceipt, MobileUser } from '../../../core/models';
+import { CatalogListing, CheckoutReceipt } from '../../../core/models';
 import { OfflineCatalogCache } from '../../../core/offline_cache';
 import {
   ACCESS_TOKEN_KEY,
@@ -11,13 +8,19 @@ import {
   REFRESH_TOKEN_KEY,
 } from '../../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
-import type { SnackBarOptions } from '../../../platform/snack_bar_host';
-import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
+import { BUYER } from '../__fixtures__/storefront_fake_backend';
+import {
+  API,
+  rawListing,
+  saveSession,
+  setup,
+  signInSheet,
+  started,
+  titles,
+  until,
+} from '../__fixtures__/storefront_world';
 import { _CartCheckoutSheetState } from '../../checkout/checkout_sheet_state';
 import { _StorefrontMobileScreenState, BUILT_IN_COUNTRIES } from '../storefront_state';
-
-const API = 'https://api.quolt.test';
-const config = new AppFlavorConfig(AppFlavorType.quolt, 'Quolt', API, 0xff0077cc, 'QUOLT');
 
 let storage: MemoryKeyValueStorage;
 
@@ -27,112 +30,6 @@ beforeEach(() => {
 });
 
 afterAll(() => setPreferenceStorage(null));
-
-type AuthSheet = (context: unknown, api: EnterpriseApiClient) => Promise<MobileUser | null>;
-
-/** An auth sheet in which the buyer signs in with the right password. */
-const signInSheet: AuthSheet = async (_context, api) =>
-  (await api.login(BUYER.email, BUYER.password)).user;
-const closedSheet: AuthSheet = async () => null;
-
-interface Watchers {
-  /** Fires the network's "back online". */
-  networkRestored: () => void;
-  /** Fires another tab's change of the saved session. */
-  storedSessionChanged: () => void;
-  /** Fires another tab's change of the server cart. */
-  cartChanged: () => void;
-  stopped: number;
-}
-
-function setup(options: { authSheet?: AuthSheet } = {}) {
-  const watchers: Watchers = {
-    networkRestored: () => undefined,
-    storedSessionChanged: () => undefined,
-    cartChanged: () => undefined,
-    stopped: 0,
-  };
-  const announceCartChange = jest.fn();
-  const backend = new FakeStorefrontBackend();
-  backend.listings = {
-    TZ: [listingJson('tz-1', 'Maize Flour 25kg', { moq: 12 }), listingJson('tz-2', 'Sugar 50kg')],
-    KE: [listingJson('ke-1', 'Kenyan Tea Cartons', { countryCode: 'KE' })],
-  };
-  const snacks: [string, SnackBarOptions | undefined][] = [];
-  const authSheet = jest.fn(options.authSheet ?? closedSheet);
-  const openCheckoutSheet = jest.fn();
-  const closeAllSheets = jest.fn();
-  const openOrdersSheet = jest.fn();
-  const state = new _StorefrontMobileScreenState(config, {
-    createClient: (baseUrl, storefrontCode) =>
-      new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend }),
-    showAuthSheet: authSheet,
-    showSnackBar: (message, snackOptions) => snacks.push([message, snackOptions]),
-    openCheckoutSheet,
-    closeAllSheets,
-    watchNetwork: (listener) => {
-      watchers.networkRestored = listener;
-      return () => watchers.stopped++;
-    },
-    watchStoredSession: (listener) => {
-      watchers.storedSessionChanged = listener;
-      return () => watchers.stopped++;
-    },
-    watchCartChanges: (listener) => {
-      watchers.cartChanged = listener;
-      return () => watchers.stopped++;
-    },
-    announceCartChange,
-    openOrdersSheet,
-  });
-  const rebuilds = jest.fn();
-  state.subscribe(rebuilds);
-  return {
-    backend,
-    state,
-    snacks,
-    authSheet,
-    openCheckoutSheet,
-    closeAllSheets,
-    openOrdersSheet,
-    rebuilds,
-    watchers,
-    announceCartChange,
-  };
-}
-
-/** Lets every pending backend answer arrive, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 200; turn++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the state never reached the expected condition');
-}
-
-async function started(options: { authSheet?: AuthSheet; online?: boolean } = {}) {
-  const world = setup(options);
-  world.backend.online = options.online ?? true;
-  world.state.initState();
-  await until(() => !world.state._loading && world.state.idle);
-  return world;
-}
-
-async function saveSession(country = 'TZ', language = 'sw', currency = 'TZS') {
-  await storage.setItem(ACCESS_TOKEN_KEY, 'access-saved');
-  await storage.setItem(REFRESH_TOKEN_KEY, 'refresh-saved');
-  await storage.setItem(COUNTRY_CODE_KEY, country);
-  await storage.setItem(LANGUAGE_CODE_KEY, language);
-  await storage.setItem(CURRENCY_CODE_KEY, currency);
-}
-
-function rawListing(id: string, title: string): JsonObject {
-  const value = parseJson(JSON.stringify(listingJson(id, title)));
-  if (!isJsonObject(value)) throw new Error('not an object');
-  return value;
-}
-
-const titles = (state: _StorefrontMobileScreenState) => state._listings.map((l) => l.title);
 
 describe('start-up', () => {
   it('starts on the built-in scope and shows nothing until the first refresh', () => {
