@@ -64,6 +64,8 @@ function channel(): ChannelLike | null {
     .BroadcastChannel;
   try {
     cartChannel = Channel === undefined ? null : new Channel(CART_CHANNEL_NAME);
+    // Outside a browser (the tests' Node) an open channel would keep the process alive.
+    (cartChannel as { unref?: () => void } | null)?.unref?.();
   } catch {
     cartChannel = null;
   }
