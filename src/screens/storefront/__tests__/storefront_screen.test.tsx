@@ -5,7 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
 import { CatalogFetchResult, EnterpriseApiClient } from '../../../core/api_client';
-import { COUNTRY_CODE_KEY, CURRENCY_CODE_KEY, LANGUAGE_CODE_KEY } from '../../../core/session_store';
+import {
+  COUNTRY_CODE_KEY,
+  CURRENCY_CODE_KEY,
+  LANGUAGE_CODE_KEY,
+} from '../../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
 import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
 import { formatSavedAt } from '../storefront_format';
