@@ -79,6 +79,8 @@ export const CART_UNKNOWN_TEXT =
 /** Under the title when the cart shown is the last one known, as the latest read failed. */
 export const CART_STALE_TEXT =
   'This is the cart as last read: it could not be read again just now.';
+/** The press after the session ended (signed out here or in another tab, or refused). */
+export const SIGNED_OUT_TEXT = 'You are signed out. Sign in again to place the order.';
 /** The press when the recipient (the buyer's profile) is not known yet. */
 export const RECIPIENT_UNKNOWN_TEXT =
   'The recipient is not known yet: your profile has not loaded. Pull to refresh when online, then press Checkout again.';
@@ -339,8 +341,9 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     try {
       const order = await this._orderToSend();
       if (order === null) {
+        const signedIn = this._storefront._api.isAuthenticated;
         this.setState(() => {
-          this._sheetError = RECIPIENT_UNKNOWN_TEXT;
+          this._sheetError = signedIn ? RECIPIENT_UNKNOWN_TEXT : SIGNED_OUT_TEXT;
         });
         return;
       }

@@ -18,6 +18,7 @@ import {
   CART_STALE_TEXT,
   CART_UNKNOWN_TEXT,
   RECIPIENT_UNKNOWN_TEXT,
+  SIGNED_OUT_TEXT,
   _CartCheckoutSheetState,
   type CheckoutStorefront,
   type PinPicker,
@@ -292,12 +293,18 @@ describe('placing an order', () => {
   });
 
   it('sends no pin without one, and places nothing while the recipient is not known', async () => {
-    const { sheet, checkout, storefront } = setUp();
+    const { sheet, checkout, storefront, api } = setUp();
     storefront._user = null;
     await sheet._placeOrder();
     expect(checkout).not.toHaveBeenCalled();
     expect([sheet._sheetError, sheet._busy]).toEqual([RECIPIENT_UNKNOWN_TEXT, false]);
 
+    // The session ended meanwhile (a refused refresh, another tab): nothing goes out either.
+    api.accessToken = null;
+    await sheet._placeOrder();
+    expect([checkout.mock.calls.length, sheet._sheetError]).toEqual([0, SIGNED_OUT_TEXT]);
+
+    api.accessToken = 'token';
     storefront._user = user('+255711222333');
     checkout.mockResolvedValue(receipt('SANDBOX'));
     await sheet._placeOrder();
