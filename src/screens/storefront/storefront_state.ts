@@ -34,6 +34,7 @@ import {
   type SnackBarOptions,
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
+import { StorefrontCart, scopeKeyOf, type CartRead, type CartStatus } from './storefront_cart';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -112,11 +113,7 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   keptProfiles?: KeptProfiles;
 }
 
-/**
- * How far the shown cart can be trusted: 'fresh' as last read, 'stale' the last cart known after
- * a read failed, 'unknown' when no read has succeeded in this session and scope, 'none' signed out.
- */
-export type CartStatus = 'fresh' | 'stale' | 'unknown' | 'none';
+export type { CartStatus } from './storefront_cart';
 
 /** What the screen draws from: one frozen picture per rebuild step. */
 export interface StorefrontSnapshot {
@@ -144,19 +141,8 @@ export interface StorefrontSnapshot {
   readonly addingListingIds: ReadonlySet<string>;
 }
 
-/** One read of the server cart: the change to apply in the caller's rebuild, and its failure. */
-interface CartRead {
-  /** Applies the read, unless a newer one was applied or the session or scope changed since. */
-  readonly apply: () => void;
-  readonly failure: unknown;
-}
-
 function hasToken(token: string | null): boolean {
   return token !== null && token !== '';
-}
-
-function scopeKeyOf(scope: RequestScope): string {
-  return `${scope.countryCode.toUpperCase()}|${scope.languageCode.toLowerCase()}|${scope.currencyCode.toUpperCase()}`;
 }
 
 export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnapshot> {
@@ -164,8 +150,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _searchController = new TextEditingController();
   _countries: readonly CountryOption[] = BUILT_IN_COUNTRIES;
   _listings: readonly CatalogListing[] = [];
-  _cart: CartSnapshot | null = null;
-  _cartStatus: CartStatus = 'none';
+  /** The server cart as last read, and how far it can be trusted. */
+  readonly _cartTruth: StorefrontCart;
   _paymentProviders: readonly PaymentGatewayOption[] = [];
   _loading = true;
   _includeCrossBorder = false;
@@ -190,9 +176,6 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   private _refreshAgain = false;
   /** The number of the newest refresh started: only it applies its results. */
   private _refreshSeq = 0;
-  /** The number of the newest cart read started, and of the newest one applied. */
-  private _cartReadSeq = 0;
-  private _cartAppliedSeq = 0;
   /** The profile request under way, with the session it was asked in. */
   private _profileRequest: { epoch: number; done: Promise<void> } | null = null;
   private _bootstrapping: Promise<void> | null = null;
@@ -217,6 +200,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       options.createClient ??
       ((baseUrl, storefrontCode) => new EnterpriseApiClient(baseUrl, storefrontCode));
     this._api = createClient(config.apiBaseUrl, config.storefrontCode);
+    this._cartTruth = new StorefrontCart(this._api);
     this._showAuthSheet = options.showAuthSheet;
     this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
     this._openCheckoutSheet = options.openCheckoutSheet;
@@ -610,41 +594,20 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   // ---------------------------------------------------------------------------------------------
   // The cart
 
-  /** Forgets the cart shown; reads under way will not be applied. */
-  private _forgetCart(status: 'unknown' | 'none'): void {
-    this._cart = null;
-    this._cartStatus = status;
-    this._cartAppliedSeq = this._cartReadSeq;
+  get _cart(): CartSnapshot | null {
+    return this._cartTruth.cart;
   }
 
-  /**
-   * Reads the server cart. Yields the change to apply in the caller's rebuild, or null when a
-   * newer read was applied meanwhile or the session or country changed: the newest read decides.
-   * A failed read keeps the last cart known, marked as not up to date.
-   */
-  private async _readCart(): Promise<CartRead> {
-    const seq = ++this._cartReadSeq;
-    const epoch = this._api.sessionEpoch;
-    const scopeKey = scopeKeyOf(this._api._currentScope());
-    let cart: CartSnapshot | null = null;
-    let failure: unknown = null;
-    try {
-      cart = await this._api.fetchCart();
-    } catch (error) {
-      failure = error;
-    }
-    const apply = () => {
-      if (seq <= this._cartAppliedSeq || epoch !== this._api.sessionEpoch || !this.signedIn) return;
-      if (scopeKeyOf(this._api._currentScope()) !== scopeKey) return;
-      this._cartAppliedSeq = seq;
-      if (cart !== null) {
-        this._cart = cart;
-        this._cartStatus = 'fresh';
-      } else {
-        this._cartStatus = this._cart === null ? 'unknown' : 'stale';
-      }
-    };
-    return { apply, failure };
+  get _cartStatus(): CartStatus {
+    return this._cartTruth.status;
+  }
+
+  private _forgetCart(status: 'unknown' | 'none'): void {
+    this._cartTruth.forget(status);
+  }
+
+  private _readCart(): Promise<CartRead> {
+    return this._cartTruth.read();
   }
 
   /** Reads the cart again on its own (another tab changed it; a sheet needs it). */
