@@ -209,6 +209,8 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   private _showInFlight(): void {
     const order = this._inFlight;
     if (order === null || order === this._shownInFlight || this._receipt !== null) return;
+    // One this sheet is starting itself already shows as the buyer typed it.
+    if (this._busy) return;
     this._shownInFlight = order;
     const d = order.details;
     this._cartItems = order.lines;

@@ -1,5 +1,6 @@
 import { KeptProfiles } from '../../../core/kept_profiles';
-import { MobileUser } from '../../../core/models';
+import { CheckoutReceipt, MobileUser } from '../../../core/models';
+import { NetworkError } from '../../../core/errors';
 import { OfflineCatalogCache } from '../../../core/offline_cache';
 import { SESSION_BUYER_KEY } from '../../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
@@ -312,5 +313,42 @@ describe('tabs follow each other’s cart', () => {
     watchers.networkRestored();
     await until(() => state._cartStatus === 'fresh');
     expect(state.cartCount).toBe(1);
+  });
+});
+
+describe('the order in flight through the storefront', () => {
+  it('a lost answer, then a refresh that reads the emptied cart: the sheet offers the same order again', async () => {
+    const { state, backend } = await started({
+      authSheet: async (_context, api) => (await api.login(BUYER.email, BUYER.password)).user,
+    });
+    await state._handleAuth();
+    await state._addToCart(state._listings[0]!);
+    const sheet = new _CartCheckoutSheetState(state, async () => null);
+    sheet._streetController.text = '  Kariakoo  ';
+    const checkout = jest
+      .spyOn(state._api, 'checkout')
+      .mockRejectedValueOnce(new NetworkError('socket hang up (POST /v1/orders/checkout)'));
+    await sheet._placeOrder();
+    // The form keeps what the buyer typed; the order carries it trimmed.
+    expect(sheet._streetController.text).toBe('  Kariakoo  ');
+    sheet.dispose();
+
+    // The order was placed after all: the server cart is empty now.
+    backend.cartLines = [];
+    await state._refreshAll();
+    expect(state.cartCount).toBe(0);
+    const again = new _CartCheckoutSheetState(state, async () => null);
+    expect(again.getSnapshot()).toMatchObject({ body: 'form', orderMayBePlaced: true });
+    expect(again.getSnapshot().cartItems).toHaveLength(1);
+
+    checkout.mockResolvedValueOnce(
+      new CheckoutReceipt('o-1', 'ORD-1', 'SANDBOX', 'SBX-1', '', 'TZS', '0', new Map()),
+    );
+    await again._placeOrder();
+    expect(again._receipt?.orderNumber).toBe('ORD-1');
+    const [first, second] = checkout.mock.calls.map(([order]) => order);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ streetAddress: 'Kariakoo', recipientName: BUYER.fullName });
+    expect(state._ordersInFlight.current(BUYER.id)).toBeNull();
   });
 });
