@@ -53,7 +53,7 @@ describe('real networks', () => {
     await page.getByText(/^NetworkError: /).waitFor();
     await page
       .getByText(
-        'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.',
+        'The order may already have been placed. Pressing Checkout again sends this same order and will not place it twice.',
       )
       .waitFor();
     assert.match(firstOrder, /\S/);
@@ -82,7 +82,9 @@ describe('real networks', () => {
     await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByText(/^Offline Cached Catalog \(TZ • /).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    // Still signed in, shown with the profile kept on the phone; the cart is not known.
+    await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
+    await page.getByRole('button', { name: 'Cart (not loaded)' }).waitFor();
     assert.ok(await page.evaluate(() => localStorage.getItem('orvel_refresh_token')));
     assert.ok(await page.evaluate(() => localStorage.getItem('orvel_access_token')));
 
@@ -94,6 +96,7 @@ describe('real networks', () => {
       .getByText(/^Offline Cached Catalog \(/)
       .waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
+    await page.getByRole('button', { name: 'Cart (0)' }).waitFor();
   });
 
   it('two tabs of one buyer follow each other and never spend a used refresh token', async () => {

@@ -12,6 +12,7 @@ import {
   ApiException,
   InvalidArgumentError,
   isDefiniteRefusal,
+  isRefusalStatus,
   isSessionRefusal,
   ResponseFormatError,
 } from './errors';
@@ -155,6 +156,11 @@ export interface CheckoutParameters {
    * A new key when left out.
    */
   idempotencyKey?: string | null;
+  /**
+   * The scope the order is placed in (headers and payment currency); the client's current scope
+   * when left out. An order sent again carries the scope of its first try.
+   */
+  scope?: RequestScope;
 }
 
 /** Bytes of the answer received so far, and how many it announced (null when it did not say). */
@@ -173,6 +179,13 @@ export interface CatalogFetchOptions {
 function isRefusedSearch(error: unknown): boolean {
   return isDefiniteRefusal(error) && !isSessionRefusal(error);
 }
+
+/**
+ * What happened to the held session when another tab's saved pair was taken: 'rotated' (the same
+ * buyer's new pair), 'switched' (another buyer's pair: what is shown of the old one must go),
+ * 'signed-out', or 'unchanged'.
+ */
+export type StoredSessionChange = 'rotated' | 'switched' | 'signed-out' | 'unchanged';
 
 const JSON_MEDIA_TYPE = 'application/json';
 
@@ -272,6 +285,14 @@ export class EnterpriseApiClient {
    * that differs was written by someone else (another tab): the stored pair is then the newer.
    */
   private _knownStoredRefreshToken: string | null = null;
+  /** The buyer the held tokens belong to, when known (recorded at sign-in or from a profile). */
+  private _sessionBuyerId: string | null = null;
+  /**
+   * Counts the sessions held: a sign-in, a sign-out, a hydration or another buyer's pair starts a
+   * new one, a token rotation does not. An answer asked for in an earlier session is stale.
+   */
+  private _sessionEpoch = 0;
+  private readonly _sessionListeners = new Set<() => void>();
 
   constructor(
     readonly baseUrl: string,
@@ -294,6 +315,41 @@ export class EnterpriseApiClient {
     return isPresent(this.accessToken);
   }
 
+  /** Which session is held now; compare a value taken before a wait with the one after it. */
+  get sessionEpoch(): number {
+    return this._sessionEpoch;
+  }
+
+  /** The buyer whose tokens are held, or null when none are held or the buyer is not known. */
+  get sessionBuyerId(): string | null {
+    return isPresent(this.accessToken) ? this._sessionBuyerId : null;
+  }
+
+  /**
+   * Calls `listener` whenever the held session ends or another one starts (also when the pipeline
+   * ends it after a refused refresh). Returns the unsubscribe function.
+   */
+  onSessionChange(listener: () => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+
+  private _newSession(buyerId: string | null): void {
+    this._sessionBuyerId = buyerId;
+    this._sessionEpoch++;
+    for (const listener of [...this._sessionListeners]) listener();
+  }
+
+  /**
+   * Records that the held tokens belong to `buyerId` (a profile read with them says so), on the
+   * device too, so that an offline start knows whose session it restores.
+   */
+  async rememberSessionBuyer(buyerId: string): Promise<void> {
+    if (!isPresent(this.accessToken) || buyerId === '') return;
+    this._sessionBuyerId = buyerId;
+    await this.sessionStore.saveSessionBuyer(buyerId);
+  }
+
   async hydrateSession(): Promise<void> {
     const saved = await this.sessionStore.load();
     this._knownStoredRefreshToken = saved.refreshToken;
@@ -311,6 +367,12 @@ export class EnterpriseApiClient {
     if (isPresent(saved.countryCode)) this.countryCode = saved.countryCode;
     if (isPresent(saved.languageCode)) this.languageCode = saved.languageCode;
     if (isPresent(saved.currencyCode)) this.currencyCode = saved.currencyCode;
+    let buyerId: string | null = null;
+    if (isPresent(this.accessToken)) {
+      // Unknown (a read error, or a session saved before buyers were recorded) until a profile.
+      buyerId = await this.sessionStore.loadSessionBuyer().catch(() => null);
+    }
+    this._newSession(buyerId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -378,6 +440,7 @@ export class EnterpriseApiClient {
     const scope = options.scope ?? this._currentScope();
     const url = this._uri(path, options.query);
     const sentToken = this.accessToken;
+    const sentEpoch = this._sessionEpoch;
     const headers = this._headers(options.idempotencyKey, scope);
     const body =
       method !== 'GET' && options.body !== undefined ? encodeJsonBody(options.body) : undefined;
@@ -401,7 +464,11 @@ export class EnterpriseApiClient {
     if (response.status === 401 && retryOnAuthFailure && isPresent(this.refreshToken)) {
       // Another call (or another tab) may already have replaced the token this request went out
       // with: then the new one is tried without spending the single-use refresh token again.
-      const rotated = () => isPresent(this.accessToken) && this.accessToken !== sentToken;
+      // Never with another session's token: a call made for one buyer must not act for the next.
+      const rotated = () =>
+        this._sessionEpoch === sentEpoch &&
+        isPresent(this.accessToken) &&
+        this.accessToken !== sentToken;
       if (rotated() || (await deadline.race(this._tryRefreshTokens())) || rotated()) {
         return this._exchange(
           method,
@@ -469,6 +536,8 @@ export class EnterpriseApiClient {
       const heldRefreshToken = this.refreshToken;
       if (!isPresent(heldRefreshToken)) return false;
       const adopted = await this._adoptNewerStoredPair();
+      // Another buyer's pair is no refresh of the session this call went out in: the call keeps
+      // its 401, and the screen follows the new buyer.
       if (adopted !== 'unchanged') return adopted === 'rotated';
       if (this.refreshToken !== heldRefreshToken) return false;
       try {
@@ -500,11 +569,9 @@ export class EnterpriseApiClient {
     // A sign-out or a new sign-in while the refresh was under way owns the session now.
     if (this.refreshToken !== sentRefreshToken) return false;
     if (response.status >= 400) {
-      // Only a refusal ends the session; a backend that is down or busy (5xx, 429) or a stray
-      // status leaves it for the next try.
-      if (response.status === 400 || response.status === 401 || response.status === 403) {
-        await this.logout();
-      }
+      // Only a refusal ends the session (the same set that retires an order's key); a backend
+      // that is down or busy (5xx, 408, 429) leaves it for the next try.
+      if (isRefusalStatus(response.status)) await this.logout();
       return false;
     }
     const answer = this._decodeBody(response);
@@ -528,10 +595,12 @@ export class EnterpriseApiClient {
    * looked: 'rotated' when a usable pair was taken, 'signed-out' when the saved pair was removed,
    * 'unchanged' otherwise. A storage that cannot be read changes nothing.
    */
-  async _adoptNewerStoredPair(): Promise<'rotated' | 'signed-out' | 'unchanged'> {
+  async _adoptNewerStoredPair(): Promise<StoredSessionChange> {
     let stored;
+    let storedBuyerId: string | null;
     try {
       stored = await this.sessionStore.loadTokens();
+      storedBuyerId = await this.sessionStore.loadSessionBuyer();
     } catch {
       return 'unchanged';
     }
@@ -541,6 +610,7 @@ export class EnterpriseApiClient {
       if (!isPresent(this.accessToken) && !isPresent(this.refreshToken)) return 'unchanged';
       this.accessToken = null;
       this.refreshToken = null;
+      this._newSession(null);
       return 'signed-out';
     }
     if (!isUsableToken(stored.accessToken) || !isUsableToken(stored.refreshToken)) {
@@ -549,9 +619,22 @@ export class EnterpriseApiClient {
     if (stored.accessToken === this.accessToken && stored.refreshToken === this.refreshToken) {
       return 'unchanged';
     }
+    const wasSignedIn = isPresent(this.accessToken);
     this.accessToken = stored.accessToken;
     this.refreshToken = stored.refreshToken;
-    return 'rotated';
+    // A sign-in writes its buyer last (and removes the old one first); a rotation leaves it. So a
+    // pair whose recorded buyer is not the held one's, or is missing while ours was known, is
+    // another sign-in: another buyer, or at least not one this tab may vouch for.
+    const sameBuyer =
+      wasSignedIn &&
+      (storedBuyerId === this._sessionBuyerId ||
+        (this._sessionBuyerId === null && storedBuyerId !== null));
+    if (sameBuyer) {
+      this._sessionBuyerId = storedBuyerId;
+      return 'rotated';
+    }
+    this._newSession(storedBuyerId);
+    return 'switched';
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -651,6 +734,7 @@ export class EnterpriseApiClient {
     }
     this.accessToken = result.accessToken;
     this.refreshToken = result.refreshToken;
+    this._newSession(result.user.id === '' ? null : result.user.id);
     await this.sessionStore.saveSignIn(result.accessToken, result.refreshToken, result.user.id);
     this._knownStoredRefreshToken = result.refreshToken;
     return result;
@@ -658,8 +742,10 @@ export class EnterpriseApiClient {
 
   /** Signs out on the device only; works offline. */
   async logout(): Promise<void> {
+    const wasHeld = isPresent(this.accessToken) || isPresent(this.refreshToken);
     this.accessToken = null;
     this.refreshToken = null;
+    if (wasHeld) this._newSession(null);
     await this.sessionStore.clearTokens();
     this._knownStoredRefreshToken = null;
   }
@@ -668,7 +754,7 @@ export class EnterpriseApiClient {
    * Another tab changed the saved tokens: take what it saved. Yields what happened to this
    * client's session, so the screen can follow.
    */
-  followStoredSession(): Promise<'rotated' | 'signed-out' | 'unchanged'> {
+  followStoredSession(): Promise<StoredSessionChange> {
     return this._adoptNewerStoredPair();
   }
 
@@ -729,6 +815,7 @@ export class EnterpriseApiClient {
   async checkout(p: CheckoutParameters): Promise<CheckoutReceipt> {
     // One key per order attempt; the repeat after a token refresh carries the same one.
     const idempotencyKey = isPresent(p.idempotencyKey) ? p.idempotencyKey : newIdempotencyKey();
+    const scope = p.scope ?? this._currentScope();
     const shippingAddress: Record<string, unknown> = {
       recipientName: p.recipientName,
       recipientPhone: p.recipientPhone,
@@ -739,7 +826,7 @@ export class EnterpriseApiClient {
     if (p.longitude !== null && p.longitude !== undefined) shippingAddress.longitude = p.longitude;
     const member: Record<string, unknown> = {
       storefront: this.storefrontCode,
-      paymentCurrencyCode: this.currencyCode,
+      paymentCurrencyCode: scope.currencyCode,
       paymentProvider: p.paymentProvider,
       phoneOrAccount: p.recipientPhone,
     };
@@ -748,6 +835,7 @@ export class EnterpriseApiClient {
     const body = await this._request('POST', '/v1/orders/checkout', {
       body: member,
       idempotencyKey,
+      scope,
     });
     return CheckoutReceipt.fromJson(expectObject(body, 'POST /v1/orders/checkout'));
   }

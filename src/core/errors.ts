@@ -18,9 +18,12 @@ export class ApiException extends Error {
     super(message);
   }
 
-  /** 5xx is the backend's own trouble; 408 and 429 ask to come back later. */
+  /**
+   * 5xx is the backend's own trouble; 408, 425 and 429 ask to come back later, and 409 says that
+   * something else (an order attempt under the same key, say) is still running.
+   */
   get temporary(): boolean {
-    return this.statusCode >= 500 || this.statusCode === 408 || this.statusCode === 429;
+    return this.statusCode >= 500 || !isRefusalStatus(this.statusCode);
   }
 
   override toString(): string {
@@ -101,16 +104,25 @@ export function isTemporaryFailure(error: unknown): boolean {
 }
 
 /**
- * The backend answered definitely that it will not do this (any 4xx other than 408 and 429): the
- * same request sent again would get the same answer.
+ * The one set of refusals: a 4xx that says the backend will not do this, and the same request
+ * sent again would get the same answer. 408, 409, 425 and 429 are left out: they say "not now".
+ * A token refresh answered so has a dead refresh token (the session ends), and an order attempt
+ * answered so was not placed (its key is retired).
  */
-export function isDefiniteRefusal(error: unknown): error is ApiException {
+export function isRefusalStatus(statusCode: number): boolean {
   return (
-    error instanceof ApiException &&
-    error.statusCode >= 400 &&
-    error.statusCode < 500 &&
-    !error.temporary
+    statusCode >= 400 &&
+    statusCode < 500 &&
+    statusCode !== 408 &&
+    statusCode !== 409 &&
+    statusCode !== 425 &&
+    statusCode !== 429
   );
+}
+
+/** An ApiException whose status is in the one set of refusals (`isRefusalStatus`). */
+export function isDefiniteRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && isRefusalStatus(error.statusCode);
 }
 
 /** The backend does not accept the session: 401 (after the pipeline's refresh) or 403. */

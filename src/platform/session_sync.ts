@@ -15,3 +15,14 @@ export function withSessionLock<T>(work: () => Promise<T>): Promise<T> {
 export function onStoredSessionChange(_listener: () => void): () => void {
   return () => {};
 }
+
+/** Tells the app's other instances that the buyer's server cart changed. */
+export function announceCartChange(): void {}
+
+/**
+ * Calls `listener` when another instance of the app changed the server cart. Returns the
+ * unsubscribe function.
+ */
+export function onCartChange(_listener: () => void): () => void {
+  return () => {};
+}

@@ -43,3 +43,48 @@ export function onStoredSessionChange(listener: () => void): () => void {
   target.addEventListener('storage', handler);
   return () => target.removeEventListener?.('storage', handler);
 }
+
+const CART_CHANNEL_NAME = 'orvel_cart';
+
+interface ChannelLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', handler: () => void): void;
+  removeEventListener(type: 'message', handler: () => void): void;
+}
+
+/**
+ * One channel per tab for sending and hearing: a channel never hears its own messages, so the tab
+ * that changed the cart is not told, while every other tab is.
+ */
+let cartChannel: ChannelLike | null | undefined;
+
+function channel(): ChannelLike | null {
+  if (cartChannel !== undefined) return cartChannel;
+  const Channel = (globalThis as { BroadcastChannel?: new (name: string) => ChannelLike })
+    .BroadcastChannel;
+  try {
+    cartChannel = Channel === undefined ? null : new Channel(CART_CHANNEL_NAME);
+    // Outside a browser (the tests' Node) an open channel would keep the process alive.
+    (cartChannel as { unref?: () => void } | null)?.unref?.();
+  } catch {
+    cartChannel = null;
+  }
+  return cartChannel;
+}
+
+/**
+ * Tells the other tabs that the server cart changed (an add, an order placed), so that they read
+ * it again instead of showing a count that is no longer true.
+ */
+export function announceCartChange(): void {
+  channel()?.postMessage('cart-changed');
+}
+
+/** Calls `listener` when another tab changed the server cart. */
+export function onCartChange(listener: () => void): () => void {
+  const shared = channel();
+  if (shared === null) return () => {};
+  const handler = () => listener();
+  shared.addEventListener('message', handler);
+  return () => shared.removeEventListener('message', handler);
+}

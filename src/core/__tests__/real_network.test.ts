@@ -309,7 +309,8 @@ describe('token refresh keeps the session unless the backend refuses it', () => 
     ['503 (backend briefly down)', jsonAnswer(503, { message: 'Service Unavailable' }), false],
     ['500', jsonAnswer(500, {}), false],
     ['429', jsonAnswer(429, {}), false],
-    ['404', jsonAnswer(404, {}), false],
+    ['408', jsonAnswer(408, {}), false],
+    ['409', jsonAnswer(409, {}), false],
     ['a cut connection', CUT_CONNECTION, false],
     ['a sign-in page', SIGN_IN_PAGE, false],
     [
@@ -321,6 +322,10 @@ describe('token refresh keeps the session unless the backend refuses it', () => 
     ['400', jsonAnswer(400, { message: 'bad token' }), true],
     ['401', jsonAnswer(401, { message: 'reused' }), true],
     ['403', jsonAnswer(403, { message: 'revoked' }), true],
+    // The same refusal set that retires an order's key: the refresh token is dead.
+    ['404', jsonAnswer(404, {}), true],
+    ['410', jsonAnswer(410, { message: 'gone' }), true],
+    ['422', jsonAnswer(422, { message: 'malformed token' }), true],
   ];
 
   it.each(refreshAnswers)('answered with %s: signs out %s', async (_name, answer, signsOut) => {
@@ -337,6 +342,43 @@ describe('token refresh keeps the session unless the backend refuses it', () => 
       await storage.getItem('orvel_access_token'),
       await storage.getItem('orvel_refresh_token'),
     ]).toEqual(expected);
+  });
+
+  it('ends a token refresh at its time limit through an HTTP client that ignores the abort', async () => {
+    const deaf: HttpClient = { send: () => new Promise(() => {}) };
+    const client = wireClient(deaf);
+    await signedIn(client);
+    const started = Date.now();
+    expect(await client._tryRefreshTokens()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 1500);
+    expect([client.accessToken, client.refreshToken]).toEqual(['a1', 'r1']);
+  });
+
+  it('repeats the call after a refresh in the scope of its first try', async () => {
+    const http = new ScriptedHttpClient();
+    http.enqueue(jsonResponse(401, { message: 'Token expired' }));
+    const refresh = http.hold();
+    http.enqueue(jsonResponse(200, {}));
+    const client = wireClient(http);
+    await signedIn(client);
+    const calling = client._request('GET', '/v1/payments/providers');
+    await refresh.sent;
+    // The buyer switches country while the refresh is under way.
+    client.countryCode = 'KE';
+    client.languageCode = 'en';
+    client.currencyCode = 'KES';
+    refresh.release(jsonResponse(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    await calling;
+    const scopeOf = (index: number) =>
+      http.requests[index]!.headers.filter(([name]) =>
+        ['X-Country-Code', 'Accept-Language', 'X-Currency-Code', 'Authorization'].includes(name),
+      );
+    expect(scopeOf(2)).toEqual([
+      ['X-Country-Code', 'TZ'],
+      ['Accept-Language', 'sw'],
+      ['X-Currency-Code', 'TZS'],
+      ['Authorization', 'Bearer a2'],
+    ]);
   });
 
   it('keeps the session when the refresh never answers', async () => {
@@ -469,9 +511,46 @@ describe('several tabs share one saved session', () => {
     expect(await second.followStoredSession()).toBe('signed-out');
     expect(second.isAuthenticated).toBe(false);
 
-    await first.sessionStore.saveTokens('a5', 'r5');
-    expect(await second.followStoredSession()).toBe('rotated');
-    expect([second.accessToken, second.refreshToken]).toEqual(['a5', 'r5']);
+    // Signing in again from signed out is a new session, whoever it is.
+    await first.sessionStore.saveSignIn('a5', 'r5', 'buyer-a');
+    expect(await second.followStoredSession()).toBe('switched');
+    expect([second.accessToken, second.refreshToken, second.sessionBuyerId]).toEqual([
+      'a5',
+      'r5',
+      'buyer-a',
+    ]);
     expect(await second.followStoredSession()).toBe('unchanged');
+
+    // The same buyer's pair, rotated: the epoch stays, so answers asked for before still count.
+    const epoch = second.sessionEpoch;
+    await first.sessionStore.saveTokens('a6', 'r6');
+    expect(await second.followStoredSession()).toBe('rotated');
+    expect([second.accessToken, second.sessionEpoch]).toEqual(['a6', epoch]);
+
+    // Another buyer's sign-in is no rotation, though it too replaces the pair.
+    await first.sessionStore.saveSignIn('a7', 'r7', 'buyer-b');
+    expect(await second.followStoredSession()).toBe('switched');
+    expect([second.accessToken, second.sessionBuyerId]).toEqual(['a7', 'buyer-b']);
+    expect(second.sessionEpoch).toBe(epoch + 1);
+  });
+
+  it('never repeats a call with another buyer’s token taken from another tab meanwhile', async () => {
+    const first = wireClient();
+    const second = wireClient();
+    await first.sessionStore.saveSignIn('a1', 'r1', 'buyer-a');
+    await second.hydrateSession();
+    // The call goes out with buyer A's token; before its 401 arrives, another tab signs in B.
+    server.enqueue(async () => {
+      await first.sessionStore.saveSignIn('b1', 'rb1', 'buyer-b');
+      return jsonAnswer(401, { message: 'Token expired' });
+    });
+    const error = await second
+      ._request('POST', '/v1/cart/items', { body: { storeListingId: 'l-1', quantity: 1 } })
+      .catch((e: unknown) => e);
+    expect(error).toEqual(new ApiException(401, 'Token expired'));
+    expect(server.requests.map((r) => [r.target, header(r, 'authorization')])).toEqual([
+      ['/v1/cart/items', 'Bearer a1'],
+    ]);
+    expect([second.accessToken, second.sessionBuyerId]).toEqual(['b1', 'buyer-b']);
   });
 });

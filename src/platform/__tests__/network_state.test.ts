@@ -25,3 +25,38 @@ describe('the network coming back', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the phone’s network readings', () => {
+  type State = { isConnected?: boolean; isInternetReachable?: boolean };
+  let changes: ((state: State) => void) | null = null;
+  let initial: State = {};
+  jest.doMock('expo-network', () => ({
+    addNetworkStateListener: (listener: (state: State) => void) => {
+      changes = listener;
+      return { remove: () => undefined };
+    },
+    getNetworkStateAsync: async () => initial,
+  }));
+
+  // Each row: the reading that comes first, then the one after it; did the network come back?
+  it.each<[string, State, boolean]>([
+    [
+      'connected but the internet unreachable (a Wi-Fi sign-in page) is offline',
+      { isConnected: true, isInternetReachable: false },
+      true,
+    ],
+    ['not connected is offline', { isConnected: false, isInternetReachable: false }, true],
+    ['connected, reachability not known yet, is online', { isConnected: true }, false],
+    ['connected and reachable is online', { isConnected: true, isInternetReachable: true }, false],
+  ])('%s', (_name, first, countsOffline) => {
+    jest.isolateModules(() => {
+      const { onNetworkRestored } =
+        jest.requireActual<typeof import('../network_state.native')>('../network_state.native');
+      const restored = jest.fn();
+      onNetworkRestored(restored);
+      changes!(first);
+      changes!({ isConnected: true, isInternetReachable: true });
+      expect(restored).toHaveBeenCalledTimes(countsOffline ? 1 : 0);
+    });
+  });
+});

@@ -294,9 +294,14 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
       <Text variant="titleMedium" style={sheetLayout.title} accessibilityRole="header">
         {view.title}
       </Text>
+      {view.cartNote !== null ? (
+        <Text variant="bodySmall" testID="checkout-cart-note">
+          {view.cartNote}
+        </Text>
+      ) : null}
       {body === 'receipt' ? (
         <CheckoutReceiptPanel view={view} sheet={sheet} />
-      ) : body === 'empty' ? (
+      ) : body === 'unavailable' ? null : body === 'empty' ? (
         <Text variant="bodyMedium">{EMPTY_CART_TEXT}</Text>
       ) : (
         <CheckoutForm view={view} sheet={sheet} />

@@ -7,9 +7,10 @@
  */
 import { failureText } from '../../core/errors';
 import type { CartItemDto, CheckoutReceipt } from '../../core/models';
+import type { OrderDetails, OrderInFlight } from '../../core/order_in_flight';
 import { PaymentGatewayOption } from '../../core/models';
 import { ObservableState } from '../../state/observable_state';
-import type { GeoPoint } from '../../widgets/geo_point';
+import { GeoPoint } from '../../widgets/geo_point';
 import { subtotalTexts } from './checkout_format';
 import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 import {
@@ -69,20 +70,34 @@ export const PIN_PICKER_TITLE = 'Pin Exact Delivery Location';
 export const PIN_BUTTON_LABEL = 'Pin Delivery Location on OpenStreetMap (Free)';
 export const EMPTY_CART_TEXT =
   'Your country-scoped cart is empty. Add products from the catalog first.';
-/** Under the error of an attempt that ended without a definite answer. */
+/** Over the checkout button while an order is in flight (no definite answer has come yet). */
 export const ORDER_MAY_BE_PLACED_TEXT =
-  'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.';
+  'The order may already have been placed. Pressing Checkout again sends this same order and will not place it twice.';
+/** The body when no cart has been read in this session and scope. */
+export const CART_UNKNOWN_TEXT =
+  'The cart could not be read. Pull to refresh when online, then open the cart again.';
+/** Under the title when the cart shown is the last one known, as the latest read failed. */
+export const CART_STALE_TEXT =
+  'This is the cart as last read: it could not be read again just now.';
+/** The press after the session ended (signed out here or in another tab, or refused). */
+export const SIGNED_OUT_TEXT = 'You are signed out. Sign in again to place the order.';
+/** The press when the recipient (the buyer's profile) is not known yet. */
+export const RECIPIENT_UNKNOWN_TEXT =
+  'The recipient is not known yet: your profile has not loaded. Pull to refresh when online, then press Checkout again.';
 
 /** What the sheet borrows from the storefront's state. */
 export type CheckoutStorefront = Pick<
   _StorefrontMobileScreenState,
   | '_api'
   | '_cart'
+  | '_cartStatus'
   | '_paymentProviders'
   | '_user'
-  | '_orderAttemptKey'
+  | '_ordersInFlight'
+  | 'sessionBuyerId'
   | 'mounted'
   | '_refreshAll'
+  | '_reloadCart'
   | 'showSnackBar'
   | 'subscribe'
   | 'keepReceipt'
@@ -101,8 +116,8 @@ export type PinPicker = (
   title: string,
 ) => Promise<GeoPoint | null>;
 
-/** Which of the three bodies the sheet shows under its title. */
-export type CheckoutSheetBody = 'receipt' | 'empty' | 'form';
+/** Which body the sheet shows under its title; 'unavailable' when no cart is known. */
+export type CheckoutSheetBody = 'receipt' | 'empty' | 'form' | 'unavailable';
 
 /** What the sheet draws from: one frozen picture per change of the sheet or of the storefront. */
 export interface CheckoutSheetSnapshot {
@@ -117,8 +132,10 @@ export interface CheckoutSheetSnapshot {
   readonly busy: boolean;
   readonly checkoutButtonLabel: string;
   readonly sheetError: string | null;
-  /** The last attempt ended without a definite answer; its order may already be placed. */
+  /** An order is in flight (no definite answer yet): the form shows it and sends it again. */
   readonly orderMayBePlaced: boolean;
+  /** What to say about the cart shown: not up to date, or not known at all; null when fresh. */
+  readonly cartNote: string | null;
   readonly receipt: CheckoutReceipt | null;
   /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
   readonly subtotals: readonly string[];
@@ -126,9 +143,22 @@ export interface CheckoutSheetSnapshot {
   readonly receiptNotKept: boolean;
 }
 
+function detailsPin(details: OrderDetails): GeoPoint | null {
+  return details.latitude === null || details.longitude === null
+    ? null
+    : new GeoPoint(details.latitude, details.longitude);
+}
+
 export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapshot> {
-  /** Taken once when the sheet opens; the title keeps this count after the order. */
-  readonly _cartItems: readonly CartItemDto[];
+  /**
+   * Taken once when the sheet opens (the lines of the order in flight, or the cart); the title
+   * keeps this count after the order. Null while no cart is known: the first one read is taken.
+   */
+  _cartItems: readonly CartItemDto[] | null;
+  /** Whose sheet this is: the buyer of the session held when it opened. */
+  readonly _buyerId: string | null;
+  /** The order in flight whose values the form shows, if any. */
+  private _shownInFlight: OrderInFlight | null = null;
   _providerCode: string;
   _mnoProvider = 'Mpesa';
   readonly _mobileNumberController: TextEditingController;
@@ -153,25 +183,73 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     super();
     // The provider list and the scope in the title are the storefront's current ones, which a
     // refresh may replace while the sheet is open.
-    this._stopFollowingStorefront = _storefront.subscribe(() => this.notify());
-    this._cartItems = _storefront._cart?.items ?? [];
+    this._stopFollowingStorefront = _storefront.subscribe(() => this._followStorefront());
+    this._buyerId = _storefront.sessionBuyerId();
+    const cartKnown = _storefront._cartStatus === 'fresh' || _storefront._cartStatus === 'stale';
+    this._cartItems = cartKnown ? (_storefront._cart?.items ?? []) : null;
     this._providerCode = _storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
     this._mobileNumberController = new TextEditingController(startingPhone(_storefront._user));
     this._cityController = new TextEditingController(
       _storefront._api.countryCode === 'TZ' ? 'Dar es Salaam' : 'Nairobi',
     );
+    this._showInFlight();
+    // A cart that could not be read is asked for again; the sheet takes it when it comes.
+    if (_storefront._cartStatus !== 'fresh') void _storefront._reloadCart().catch(() => undefined);
+  }
+
+  /** The buyer's order in flight, as the one store holds it now. */
+  get _inFlight(): OrderInFlight | null {
+    return this._storefront._ordersInFlight.current(this._buyerId);
+  }
+
+  /**
+   * Shows the order in flight in the form: its lines and exactly the values it sends, so that the
+   * buyer sees what a press sends again.
+   */
+  private _showInFlight(): void {
+    const order = this._inFlight;
+    if (order === null || order === this._shownInFlight || this._receipt !== null) return;
+    // One this sheet is starting itself already shows as the buyer typed it.
+    if (this._busy) return;
+    this._shownInFlight = order;
+    const d = order.details;
+    this._cartItems = order.lines;
+    this._providerCode = d.paymentProvider;
+    if (d.mnoProvider !== null) this._mnoProvider = d.mnoProvider;
+    this._mobileNumberController.text = d.recipientPhone;
+    this._streetController.text = d.streetAddress;
+    this._cityController.text = d.city;
+    this._deliveryPin = detailsPin(d);
+  }
+
+  private _followStorefront(): void {
+    if (this.disposed) return;
+    this._showInFlight();
+    const storefront = this._storefront;
+    if (this._cartItems === null && storefront._cartStatus === 'fresh') {
+      this._cartItems = storefront._cart?.items ?? [];
+    }
+    this.notify();
   }
 
   // ---- what the view shows ----
 
   get title(): string {
     const api = this._storefront._api;
-    return `${api.countryCode} Cart (${this._cartItems.length}) \u2022 ${api.currencyCode}`;
+    const count = this._cartItems?.length ?? 0;
+    return `${api.countryCode} Cart (${count}) \u2022 ${api.currencyCode}`;
   }
 
   get body(): CheckoutSheetBody {
     if (this._receipt !== null) return 'receipt';
+    if (this._cartItems === null) return 'unavailable';
     return this._cartItems.length === 0 ? 'empty' : 'form';
+  }
+
+  get cartNote(): string | null {
+    if (this._receipt !== null || this._inFlight !== null) return null;
+    if (this._cartItems === null) return CART_UNKNOWN_TEXT;
+    return this._storefront._cartStatus === 'stale' ? CART_STALE_TEXT : null;
   }
 
   /** The drop-down's items: the storefront's current providers, or the fallback alone. */
@@ -255,69 +333,23 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     });
   }
 
-  /** The checkout button. */
+  /** The checkout button: sends the order in flight again, or starts one from the form. */
   async _placeOrder(): Promise<void> {
     if (this._busy || this.disposed) return;
     this.setState(() => {
       this._busy = true;
       this._sheetError = null;
     });
-
-    // Everything the order carries is read now, before the first wait, so that edits made while
-    // it is in flight do not change it.
-    const storefront = this._storefront;
-    const api = storefront._api;
-    const pin = this._deliveryPin;
-    const order = {
-      paymentProvider: this._providerCode,
-      mnoProvider: this.showsNetworkChoice ? this._mnoProvider : null,
-      recipientName: storefront._user?.fullName ?? 'Buyer',
-      recipientPhone: this._mobileNumberController.text.trim(),
-      streetAddress: this._streetController.text.trim(),
-      city: this._cityController.text.trim(),
-      latitude: pin?.latitude ?? null,
-      longitude: pin?.longitude ?? null,
-    };
-    // The same values as an attempt that got no definite answer go out under its key, so the
-    // backend answers with that order instead of placing a second one.
-    const attemptKey = storefront._orderAttemptKey;
-    const idempotencyKey = attemptKey.keyFor({
-      ...order,
-      countryCode: api.countryCode,
-      currencyCode: api.currencyCode,
-    });
-    const countryCode = api.countryCode;
-    // Whose order this is, asked now: the session may change before the answer comes.
-    const buyerId = storefront.receiptBuyerId().catch(() => null);
-
     try {
-      let receipt: CheckoutReceipt;
-      try {
-        receipt = await api.checkout({ ...order, idempotencyKey });
-      } catch (error) {
-        attemptKey.settle(idempotencyKey, error);
-        throw error;
-      }
-      attemptKey.settle(idempotencyKey, null);
-      this.setState(() => {
-        this._receipt = receipt;
-      });
-      // Kept on the phone also when the sheet was closed meanwhile: the delivery codes are
-      // needed days later, and nothing else shows them again.
-      const kept = buyerId
-        .then((buyer) => storefront.keepReceipt(receipt, countryCode, buyer))
-        .then(
-          () => true,
-          () => false,
-        );
-      // Also after the sheet was closed: the order is placed, so the storefront's cart count
-      // must follow. The storefront drops the results itself once its screen is gone.
-      await storefront._refreshAll();
-      if (!(await kept)) {
+      const order = await this._orderToSend();
+      if (order === null) {
+        const signedIn = this._storefront._api.isAuthenticated;
         this.setState(() => {
-          this._receiptNotKept = true;
+          this._sheetError = signedIn ? RECIPIENT_UNKNOWN_TEXT : SIGNED_OUT_TEXT;
         });
+        return;
       }
+      await this._send(order);
     } catch (error) {
       this.setState(() => {
         this._sheetError = failureText(error);
@@ -325,6 +357,78 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     } finally {
       this.setState(() => {
         this._busy = false;
+      });
+    }
+  }
+
+  /**
+   * The buyer's order in flight, or a new one from what the form holds now (read before the first
+   * wait, so that edits made while it is in flight do not change it), kept on the phone before it
+   * is sent. Null while the recipient is not known: an order never goes out for nobody.
+   */
+  private async _orderToSend(): Promise<OrderInFlight | null> {
+    const storefront = this._storefront;
+    const buyerId = storefront.sessionBuyerId();
+    if (buyerId === null || buyerId !== this._buyerId) return null;
+    const inFlight = this._inFlight;
+    if (inFlight !== null) return inFlight;
+    const user = storefront._user;
+    if (user === null || user.id !== buyerId) return null;
+    const pin = this._deliveryPin;
+    const details: OrderDetails = {
+      paymentProvider: this._providerCode,
+      mnoProvider: this.showsNetworkChoice ? this._mnoProvider : null,
+      recipientName: user.fullName,
+      recipientPhone: this._mobileNumberController.text.trim(),
+      streetAddress: this._streetController.text.trim(),
+      city: this._cityController.text.trim(),
+      latitude: pin?.latitude ?? null,
+      longitude: pin?.longitude ?? null,
+    };
+    const started = await storefront._ordersInFlight.start(
+      buyerId,
+      storefront._api._currentScope(),
+      details,
+      this._cartItems ?? [],
+    );
+    this._shownInFlight = started.order;
+    return started.order;
+  }
+
+  private async _send(order: OrderInFlight): Promise<void> {
+    const storefront = this._storefront;
+    const store = storefront._ordersInFlight;
+    let receipt: CheckoutReceipt;
+    try {
+      receipt = await storefront._api.checkout({
+        ...order.details,
+        idempotencyKey: order.idempotencyKey,
+        scope: order.scope,
+      });
+    } catch (error) {
+      // A definite refusal ends the order in flight; anything else keeps it for the next press.
+      await store.settle(order, error).catch(() => undefined);
+      throw error;
+    }
+    this.setState(() => {
+      this._receipt = receipt;
+    });
+    // Kept on the phone also when the sheet was closed meanwhile: the delivery codes are needed
+    // days later, and nothing else shows them again. Until it is kept, the order stays in flight,
+    // so that a press of it later asks the backend for this receipt again.
+    const kept = storefront
+      .keepReceipt(receipt, order.scope.countryCode, order.buyerId)
+      .then(() => store.settle(order, null).catch(() => undefined))
+      .then(
+        () => true,
+        () => false,
+      );
+    // Also after the sheet was closed: the order is placed, so the storefront's cart count must
+    // follow. The storefront drops the results itself once its screen is gone.
+    await storefront._refreshAll();
+    if (!(await kept)) {
+      this.setState(() => {
+        this._receiptNotKept = true;
       });
     }
   }
@@ -385,7 +489,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     return {
       title: this.title,
       body: this.body,
-      cartItems: this._cartItems,
+      cartItems: this._cartItems ?? [],
       paymentOptions: this.paymentOptions,
       providerCode: this._providerCode,
       showsNetworkChoice: this.showsNetworkChoice,
@@ -394,9 +498,10 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       busy: this._busy,
       checkoutButtonLabel: this.checkoutButtonLabel,
       sheetError: this._sheetError,
-      orderMayBePlaced: this._sheetError !== null && this._storefront._orderAttemptKey.isPending,
+      orderMayBePlaced: this._receipt === null && this._inFlight !== null,
+      cartNote: this.cartNote,
       receipt: this._receipt,
-      subtotals: subtotalTexts(this._cartItems, this._storefront._api.currencyCode),
+      subtotals: subtotalTexts(this._cartItems ?? [], this._storefront._api.currencyCode),
       phoneHint: this.phoneHint,
       receiptNotKept: this._receiptNotKept,
     };

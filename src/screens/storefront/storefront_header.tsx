@@ -90,6 +90,8 @@ export interface StorefrontHeaderProps {
   languages: readonly (readonly [string, string])[];
   currencies: readonly (readonly [string, string])[];
   user: MobileUser | null;
+  /** A session is held, also while its profile has not come: sign-out is offered. */
+  signedIn: boolean;
   onCountry: (code: string) => void;
   onLanguage: (value: string) => void;
   onCurrency: (value: string) => void;
@@ -109,7 +111,12 @@ export function StorefrontHeader(props: StorefrontHeaderProps) {
   }));
   const language = props.languages.find(([, value]) => value === languageCode);
   const currency = props.currencies.find(([, value]) => value === currencyCode);
-  const authLabel = user === null ? 'Sign In' : `Sign Out (${user.fullName})`;
+  const signedIn = props.signedIn || user !== null;
+  const authLabel = !signedIn
+    ? 'Sign In'
+    : user === null
+      ? 'Sign Out'
+      : `Sign Out (${user.fullName})`;
   const theme = useTheme();
   const { width } = useWindowDimensions();
 
@@ -152,7 +159,7 @@ export function StorefrontHeader(props: StorefrontHeaderProps) {
       </Tooltip>
       <Tooltip title={authLabel}>
         <IconButton
-          icon={user === null ? 'account-outline' : 'shield-account'}
+          icon={signedIn ? 'shield-account' : 'account-outline'}
           onPress={props.onAuth}
           accessibilityLabel={authLabel}
           size={24}

@@ -14,7 +14,7 @@ import { useObservable } from '../../state/use_observable';
 import { showMobileAuthSheet } from '../auth/auth_sheet';
 import { openCartCheckoutSheet } from '../checkout/checkout_sheet';
 import { openMyOrdersSheet } from '../my_orders/my_orders_sheet';
-import { cartButtonLabel } from './storefront_format';
+import { cartButtonText } from './storefront_cart_text';
 import { StorefrontHeader } from './storefront_header';
 import { ListingCard, listingKeys } from './storefront_listing_card';
 import {
@@ -107,6 +107,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         languages={LANGUAGE_OPTIONS}
         currencies={CURRENCY_OPTIONS}
         user={view.user}
+        signedIn={view.signedIn}
         onCountry={(code) => ignoreFailure(state._switchCountry(code))}
         onLanguage={(value) => ignoreFailure(state._changeLanguage(value))}
         onCurrency={(value) => ignoreFailure(state._changeCurrency(value))}
@@ -159,7 +160,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
       />
       <FAB
         icon="cart-outline"
-        label={cartButtonLabel(view.cartCount)}
+        label={cartButtonText(view.cartCount, view.cartStatus)}
         onPress={() => state._openCartCheckoutSheet()}
         // A snack bar takes its own room under the screen, so the button needs no room for it.
         style={styles.fab}

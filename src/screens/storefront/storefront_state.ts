@@ -3,13 +3,17 @@
  * start-up sequence and every action behind the screen's controls.
  *
  * A plain class; the screen component draws from its snapshot and redraws on each rebuild step. A
- * result that arrives after a wait is applied only while the screen is still in place. Actions are not
- * serialised: overlapping refreshes each apply their own results, and the one that ends last
- * decides what is shown.
+ * result that arrives after a wait is applied only while the screen is still in place. One owner
+ * per truth: the shown buyer follows the session the client holds (an answer asked for in an
+ * earlier session is dropped), the newest refresh decides what is shown, the newest cart read
+ * decides the cart, the listings, providers and cart shown always belong to the client's current
+ * scope, and the order in flight lives in its own store.
  */
 import { failureText, isSessionRefusal } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
-import { EnterpriseApiClient } from '../../core/api_client';
+import { EnterpriseApiClient, type RequestScope } from '../../core/api_client';
+import { KeptProfiles } from '../../core/kept_profiles';
+import { OrderInFlightStore } from '../../core/order_in_flight';
 import {
   CartSnapshot,
   CatalogListing,
@@ -19,15 +23,19 @@ import {
   PaymentGatewayOption,
 } from '../../core/models';
 import { onNetworkRestored } from '../../platform/network_state';
-import { onStoredSessionChange } from '../../platform/session_sync';
+import {
+  announceCartChange,
+  onCartChange,
+  onStoredSessionChange,
+} from '../../platform/session_sync';
 import { ReceiptStore, SavedReceipt } from '../../core/receipt_store';
 import {
   showSnackBar as showAppSnackBar,
   type SnackBarOptions,
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
-import { OrderAttemptKey } from '../checkout/order_attempt_key';
 import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
+import { StorefrontCart, scopeKeyOf, type CartRead, type CartStatus } from './storefront_cart';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -94,9 +102,19 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   watchNetwork?: (onRestored: () => void) => () => void;
   /** Reports another tab changing the saved session; defaults to the platform's. */
   watchStoredSession?: (onChange: () => void) => () => void;
+  /** Reports another tab changing the server cart; defaults to the platform's. */
+  watchCartChanges?: (onChange: () => void) => () => void;
+  /** Tells the other tabs that the server cart changed; defaults to the platform's. */
+  announceCartChange?: () => void;
   /** Where receipts are kept on the device; tests hand in one over their own storage. */
   receiptStore?: ReceiptStore;
+  /** Where each buyer's order in flight is kept on the device. */
+  ordersInFlight?: OrderInFlightStore;
+  /** Where each buyer's last profile is kept on the device. */
+  keptProfiles?: KeptProfiles;
 }
+
+export type { CartStatus } from './storefront_cart';
 
 /** What the screen draws from: one frozen picture per rebuild step. */
 export interface StorefrontSnapshot {
@@ -104,6 +122,7 @@ export interface StorefrontSnapshot {
   readonly listings: readonly CatalogListing[];
   readonly cart: CartSnapshot | null;
   readonly cartCount: number;
+  readonly cartStatus: CartStatus;
   readonly paymentProviders: readonly PaymentGatewayOption[];
   readonly loading: boolean;
   readonly includeCrossBorder: boolean;
@@ -114,7 +133,10 @@ export interface StorefrontSnapshot {
   /** How far a long catalog download has come; null when none is shown. */
   readonly catalogProgress: CatalogProgress | null;
   readonly error: string | null;
+  /** The buyer shown: the profile read in this session, or the last one kept for its buyer. */
   readonly user: MobileUser | null;
+  /** A session is held (whether or not its profile has come): the header offers sign-out. */
+  readonly signedIn: boolean;
   /** The client's scope as held when the picture was taken. */
   readonly countryCode: string;
   readonly languageCode: string;
@@ -133,7 +155,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _searchController = new TextEditingController();
   _countries: readonly CountryOption[] = BUILT_IN_COUNTRIES;
   _listings: readonly CatalogListing[] = [];
-  _cart: CartSnapshot | null = null;
+  /** The server cart as last read, and how far it can be trusted. */
+  readonly _cartTruth: StorefrontCart;
   _paymentProviders: readonly PaymentGatewayOption[] = [];
   _loading = true;
   _includeCrossBorder = false;
@@ -148,18 +171,31 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   );
   _error: string | null = null;
   _user: MobileUser | null = null;
-  /** The key of the buyer's order attempt; it outlives the checkout sheet, not the app. */
-  readonly _orderAttemptKey = new OrderAttemptKey();
+  /** `_user` was read from the backend in this session (not the copy kept on the phone). */
+  _userFresh = false;
   /** The ids of the listings whose add is in flight. */
   _addingListingIds: ReadonlySet<string> = new Set();
 
   readonly _receiptStore: ReceiptStore;
+  /** Each buyer's order in flight: the one owner the checkout sheets read and write. */
+  readonly _ordersInFlight: OrderInFlightStore;
+  readonly _keptProfiles: KeptProfiles;
   private _mounted = false;
-  /** Refreshes under way; the network coming back starts one only when none is. */
+  /** The scope the shown listings and providers belong to; null before any. */
+  private _shownScopeKey: string | null = null;
+  /** Refreshes under way; the network coming back while one runs asks for one more after. */
   private _refreshesRunning = 0;
+  private _refreshAgain = false;
+  /** The number of the newest refresh started: only it applies its results. */
+  private _refreshSeq = 0;
+  /** The profile request under way, with the session it was asked in. */
+  private _profileRequest: { epoch: number; done: Promise<void> } | null = null;
+  private _bootstrapping: Promise<void> | null = null;
   private _stopWatching: (() => void)[] = [];
   private readonly _watchNetwork: (onRestored: () => void) => () => void;
   private readonly _watchStoredSession: (onChange: () => void) => () => void;
+  private readonly _watchCartChanges: (onChange: () => void) => () => void;
+  private readonly _announceCartChange: () => void;
   private _bootstrapped = false;
   private readonly _showAuthSheet: AuthSheetOpener;
   private readonly _showSnackBar: (message: string, options?: SnackBarOptions) => void;
@@ -176,19 +212,36 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       options.createClient ??
       ((baseUrl, storefrontCode) => new EnterpriseApiClient(baseUrl, storefrontCode));
     this._api = createClient(config.apiBaseUrl, config.storefrontCode);
+    this._cartTruth = new StorefrontCart(this._api);
     this._showAuthSheet = options.showAuthSheet;
     this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
     this._openCheckoutSheet = options.openCheckoutSheet;
     this._closeAllSheets = options.closeAllSheets;
     this._watchNetwork = options.watchNetwork ?? onNetworkRestored;
     this._watchStoredSession = options.watchStoredSession ?? onStoredSessionChange;
+    this._watchCartChanges = options.watchCartChanges ?? onCartChange;
+    this._announceCartChange = options.announceCartChange ?? announceCartChange;
     this._openOrdersSheet = options.openOrdersSheet;
     this._receiptStore = options.receiptStore ?? new ReceiptStore();
+    this._ordersInFlight = options.ordersInFlight ?? new OrderInFlightStore();
+    this._keptProfiles = options.keptProfiles ?? new KeptProfiles();
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** Nothing is under way: the start-up, every refresh and the profile request have ended. */
+  get idle(): boolean {
+    return (
+      this._bootstrapping === null && this._refreshesRunning === 0 && this._profileRequest === null
+    );
+  }
+
+  /** A session is held: the buyer counts as signed in, whether or not the profile has come. */
+  get signedIn(): boolean {
+    return hasToken(this._api.accessToken);
   }
 
   /** The screen was inserted: start the start-up sequence once, without waiting for it. */
@@ -198,6 +251,13 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       this._stopWatching = [
         this._watchNetwork(() => this._onNetworkRestored()),
         this._watchStoredSession(() => void this._onStoredSessionChange().catch(() => undefined)),
+        this._watchCartChanges(() => {
+          if (this.mounted && this.signedIn) void this._reloadCart().catch(() => undefined);
+        }),
+        this._api.onSessionChange(() => this._onSessionChanged()),
+        this._ordersInFlight.subscribe(() => {
+          if (this.mounted) this.notify();
+        }),
       ];
     }
     // A screen put back after a removal (React's development double mount) types into a live
@@ -211,7 +271,12 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._bootstrapped = true;
     // A failed session restore stops the start-up; the loading indicator stays until the buyer
     // pulls to refresh, so there is nothing more to do with the failure here.
-    this._bootstrap().catch(() => undefined);
+    const bootstrapping = this._bootstrap()
+      .catch(() => undefined)
+      .finally(() => {
+        if (this._bootstrapping === bootstrapping) this._bootstrapping = null;
+      });
+    this._bootstrapping = bootstrapping;
   }
 
   /** The screen left for good: later results are dropped and the search text is released. */
@@ -233,9 +298,22 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._showSnackBar(message, options);
   }
 
+  /**
+   * The start-up: the saved session first, then everything that needs only it, side by side: the
+   * countries, the profile (the last one kept for the buyer shows meanwhile), and the refresh,
+   * which shows the scope's offline copy before any answer and keeps its own order (catalog,
+   * then providers, then cart).
+   */
   async _bootstrap(): Promise<void> {
     await this._api.hydrateSession();
+    const countries = this._loadCountries();
+    const buyer = this._showKeptBuyer();
+    const profile = this.signedIn ? this._ensureProfile() : Promise.resolve();
+    await this._refreshAll();
+    await Promise.all([countries, buyer, profile]);
+  }
 
+  private async _loadCountries(): Promise<void> {
     let countries: readonly CountryOption[] = [];
     try {
       countries = await this._api.fetchCountries();
@@ -247,27 +325,85 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         this._countries = countries;
       });
     }
+  }
 
-    // The saved session's profile: the refresh asks for it first, as it finds tokens but no user.
-    await this._refreshAll();
+  // ---------------------------------------------------------------------------------------------
+  // The shown buyer
+
+  /** Whose session the client holds, when known: the buyer every kept thing is filed under. */
+  sessionBuyerId(): string | null {
+    if (!this.signedIn) return null;
+    const id = this._api.sessionBuyerId ?? this._user?.id ?? '';
+    return id === '' ? null : id;
   }
 
   /**
-   * Asks for the profile of the saved session. Only a refusal (401 after a refused refresh, or
-   * 403) signs out; without a network, or with the backend down, the tokens stay and the buyer
-   * shows signed out for now: the next refresh asks again.
+   * The client started or ended a session (a sign-in, a sign-out, a refused refresh, another
+   * buyer's pair from another tab): nothing shown of the previous buyer stays.
    */
-  private async _fetchProfile(): Promise<void> {
+  private _onSessionChanged(): void {
+    const buyerId = this._api.sessionBuyerId;
+    const staleUser = this._user !== null && (!this.signedIn || this._user.id !== buyerId);
+    const cartStatus = this.signedIn ? 'unknown' : 'none';
+    if (!staleUser && this._cart === null && this._cartStatus === cartStatus) {
+      // Nothing shown belongs to another session; reads under way are dropped all the same.
+      this._forgetCart(cartStatus);
+      return;
+    }
+    this.setState(() => {
+      if (staleUser) {
+        this._user = null;
+        this._userFresh = false;
+      }
+      this._forgetCart(cartStatus);
+    });
+  }
+
+  /** The last profile kept for the session's buyer, and the buyer's order in flight. */
+  private async _showKeptBuyer(): Promise<void> {
+    const epoch = this._api.sessionEpoch;
+    const buyerId = this._api.sessionBuyerId;
+    if (buyerId === null) return;
+    const [kept] = await Promise.all([
+      this._keptProfiles.load(buyerId).catch(() => null),
+      this._ordersInFlight.load(buyerId).catch(() => null),
+    ]);
+    if (kept === null || this._api.sessionEpoch !== epoch || this._user !== null) return;
+    this.setState(() => {
+      this._user = kept;
+      this._userFresh = false;
+    });
+  }
+
+  /** Asks for the session's profile once at a time per session. */
+  private _ensureProfile(): Promise<void> {
+    const epoch = this._api.sessionEpoch;
+    if (this._profileRequest !== null && this._profileRequest.epoch === epoch) {
+      return this._profileRequest.done;
+    }
+    const done = this._fetchProfile(epoch).finally(() => {
+      if (this._profileRequest?.done === done) this._profileRequest = null;
+    });
+    this._profileRequest = { epoch, done };
+    return done;
+  }
+
+  /**
+   * The session's profile. Only a refusal (401 after a refused refresh, or 403) signs out; without
+   * a network, or with the backend down, the session stays and shows signed in, with the last
+   * profile kept for its buyer. An answer that comes after the session changed is dropped.
+   */
+  private async _fetchProfile(epoch: number): Promise<void> {
     let profile: MobileUser;
     try {
       profile = await this._api.fetchMe();
     } catch (error) {
+      if (this._api.sessionEpoch !== epoch) return;
       // A 401 is a refusal only once the pipeline's refresh was refused too (which erased the
       // refresh token); a refresh that could not reach the backend leaves the session for later.
       const refused =
         isSessionRefusal(error) && (error.statusCode === 403 || !hasToken(this._api.refreshToken));
       if (refused) {
-        this._orderAttemptKey.retire();
         try {
           await this._api.logout();
         } catch {
@@ -276,109 +412,51 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       }
       return;
     }
+    if (this._api.sessionEpoch !== epoch || !this.signedIn) return;
+    const recorded = this._api.sessionBuyerId;
     // Sessions saved before the app recorded their buyer learn it here, so that this buyer's kept
-    // receipts show on an offline start too.
-    if (hasToken(this._api.accessToken)) {
-      await this._api.sessionStore.saveSessionBuyer(profile.id).catch(() => undefined);
-    }
-    if (!this.mounted || !hasToken(this._api.accessToken)) return;
+    // receipts and order in flight are found on an offline start too.
+    await this._api.rememberSessionBuyer(profile.id).catch(() => undefined);
+    await this._keptProfiles.save(profile).catch(() => undefined);
+    await this._ordersInFlight.load(profile.id).catch(() => null);
+    if (this._api.sessionEpoch !== epoch || !this.mounted) return;
+    // The token turned out to be another buyer's than the one shown (a pair taken from another
+    // tab whose buyer was not recorded): the cart shown is that other buyer's too.
+    const otherBuyer =
+      (recorded !== null && recorded !== profile.id) ||
+      (this._user !== null && this._user.id !== profile.id);
     this.setState(() => {
       this._user = profile;
+      this._userFresh = true;
+      if (otherBuyer) this._forgetCart('unknown');
     });
-  }
-
-  async _refreshAll(): Promise<void> {
-    this._refreshesRunning++;
-    try {
-      await this._refreshAllSteps();
-    } finally {
-      this._refreshesRunning--;
-    }
-  }
-
-  private async _refreshAllSteps(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    // A session kept through an offline start has tokens but no profile yet.
-    if (this._user === null && hasToken(this._api.accessToken)) await this._fetchProfile();
-    try {
-      const result = await this._catalogProgressWatch.watch((onProgress) =>
-        this._api.fetchCatalogWithCache(this._includeCrossBorder, this._searchController.text, {
-          onProgress,
-        }),
-      );
-      if (result.fromCache && this.mounted) {
-        // The live catalog failed, most often on a link that drops every answer: the providers
-        // and the cart below would each wait for their whole time limit, a minute more of
-        // spinner with the offline copy at hand. The copy shows now; the rest follows.
-        this.setState(() => {
-          this._listings = result.listings;
-          this._fromCache = true;
-          this._cachedAt = result.cachedAt;
-          this._copySearchText = result.copySearchText;
-          this._loading = false;
-        });
-      }
-      let providers: readonly PaymentGatewayOption[];
-      try {
-        providers = await this._api.fetchEnabledPaymentProviders();
-      } catch {
-        providers = [];
-      }
-      let cart: CartSnapshot | null = null;
-      if (hasToken(this._api.accessToken)) {
-        try {
-          cart = await this._api.fetchCart();
-        } catch {
-          cart = null;
-        }
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._listings = result.listings;
-        this._fromCache = result.fromCache;
-        this._cachedAt = result.cachedAt;
-        this._copySearchText = result.copySearchText;
-        this._paymentProviders = providers;
-        // A sign-out while the cart was on its way leaves no cart of the buyer who left.
-        this._cart = hasToken(this._api.accessToken) ? cart : null;
-        this._loading = false;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = `Live API (${this.config.apiBaseUrl}): ${failureText(error)}`;
-        this._loading = false;
-      });
-    }
+    if (otherBuyer) await this._reloadCart();
   }
 
   async _handleAuth(): Promise<void> {
-    if (this._user === null) {
+    if (this._user === null && !this.signedIn) {
       const user = await this._showAuthSheet(this, this._api, this.config.appName);
       if (user === null || !this.mounted) return;
       this.setState(() => {
         this._user = user;
+        this._userFresh = true;
       });
+      await Promise.all([
+        this._keptProfiles.save(user).catch(() => undefined),
+        this._ordersInFlight.load(user.id).catch(() => null),
+      ]);
       await this._refreshAll();
       return;
     }
-    // A checkout or receipt of the buyer who leaves must not stay open for the next one.
+    // A checkout or receipt of the buyer who leaves must not stay open for the next one. The
+    // order in flight stays on the phone for its buyer.
     this._closeAllSheets();
-    this._orderAttemptKey.retire();
     await this._api.logout();
     this.setState(() => {
       this._user = null;
-      this._cart = null;
+      this._userFresh = false;
+      this._forgetCart('none');
     });
-  }
-
-  /** Back online while the offline copy is shown: one refresh, so the banner goes by itself. */
-  private _onNetworkRestored(): void {
-    if (!this.mounted || !this._fromCache || this._refreshesRunning > 0) return;
-    void this._refreshAll();
   }
 
   /** Another tab signed in, signed out or rotated the tokens: this tab follows. */
@@ -387,45 +465,215 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     if (!this.mounted) return;
     if (change === 'signed-out') {
       this._closeAllSheets();
-      this._orderAttemptKey.retire();
-      this.setState(() => {
-        this._user = null;
-        this._cart = null;
-      });
-    } else if (change === 'rotated' && this._user === null) {
-      // Signed in elsewhere: the refresh asks for the profile and the cart.
-      await this._refreshAll();
+    } else if (change === 'switched') {
+      // Another buyer (or one this tab cannot vouch for) holds the session now: their profile
+      // and cart replace what was shown.
+      this._closeAllSheets();
+      await Promise.all([this._showKeptBuyer(), this._ensureProfile(), this._refreshAll()]);
+    } else if (change === 'rotated' && !this._userFresh) {
+      await Promise.all([this._ensureProfile(), this._refreshAll()]);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Refreshes
+
+  async _refreshAll(): Promise<void> {
+    this._refreshesRunning++;
+    try {
+      await this._refreshAllSteps();
+    } finally {
+      this._refreshesRunning--;
+      if (this._refreshesRunning === 0 && this._refreshAgain) {
+        this._refreshAgain = false;
+        if (this.mounted) void this._refreshAll();
+      }
+    }
+  }
+
+  private async _refreshAllSteps(): Promise<void> {
+    const seq = ++this._refreshSeq;
+    const api = this._api;
+    const scope = api._currentScope();
+    const scopeKey = scopeKeyOf(scope);
+    // Only the newest refresh shows what it got, and only while the scope is the one it asked in.
+    const current = () =>
+      this.mounted && seq === this._refreshSeq && scopeKeyOf(api._currentScope()) === scopeKey;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    // A kept session whose profile has not come yet asks again, beside the catalog.
+    if (this.signedIn && !this._userFresh) void this._ensureProfile();
+    const search = this._searchController.text;
+    const catalog = this._catalogProgressWatch.watch((onProgress) =>
+      api.fetchCatalogWithCache(this._includeCrossBorder, search, { onProgress }),
+    );
+    // Awaited below; marked handled now, as it may fail while the copy is read.
+    catalog.catch(() => undefined);
+    if (this._shownScopeKey !== scopeKey && search.trim() === '') {
+      await this._showCopyAtOnce(scope, scopeKey, current);
+    }
+    try {
+      const result = await catalog;
+      if (result.fromCache && current()) {
+        // The live catalog failed, most often on a link that drops every answer: the providers
+        // and the cart below would each wait for their whole time limit, a minute more of
+        // spinner with the offline copy at hand. The copy shows now; the rest follows.
+        this.setState(() => {
+          this._listings = result.listings;
+          this._fromCache = true;
+          this._cachedAt = result.cachedAt;
+          this._copySearchText = result.copySearchText;
+          this._shownScopeKey = scopeKey;
+          this._loading = false;
+        });
+      }
+      let providers: readonly PaymentGatewayOption[];
+      try {
+        providers = await api.fetchEnabledPaymentProviders();
+      } catch {
+        providers = [];
+      }
+      const cartRead = this.signedIn ? await this._readCart() : null;
+      if (!current()) return;
+      this.setState(() => {
+        this._listings = result.listings;
+        this._fromCache = result.fromCache;
+        this._cachedAt = result.cachedAt;
+        this._copySearchText = result.copySearchText;
+        this._paymentProviders = providers;
+        this._shownScopeKey = scopeKey;
+        cartRead?.apply();
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!current()) return;
+      this.setState(() => {
+        this._error = `Live API (${this.config.apiBaseUrl}): ${failureText(error)}`;
+        this._loading = false;
+        // What the last successful refresh showed stays, unless it was another scope's.
+        if (this._shownScopeKey !== scopeKey) this._clearScopedResults();
+      });
+    }
+  }
+
+  /** The scope's offline copy, shown before any answer while the live catalog is asked for. */
+  private async _showCopyAtOnce(
+    scope: RequestScope,
+    scopeKey: string,
+    current: () => boolean,
+  ): Promise<void> {
+    let copy;
+    try {
+      copy = await this._api.catalogCache.load(
+        scope.countryCode,
+        scope.languageCode,
+        scope.currencyCode,
+      );
+    } catch {
+      return;
+    }
+    if (copy === null || !current() || this._shownScopeKey === scopeKey) return;
+    this.setState(() => {
+      this._listings = copy.listings;
+      this._fromCache = true;
+      this._cachedAt = copy.cachedAt;
+      this._copySearchText = '';
+      this._shownScopeKey = scopeKey;
+      this._loading = false;
+    });
+  }
+
+  /** Drops the listings and providers of a scope no longer held (they must not be acted on). */
+  private _clearScopedResults(): void {
+    this._listings = [];
+    this._paymentProviders = [];
+    this._fromCache = false;
+    this._cachedAt = null;
+    this._copySearchText = '';
+    this._shownScopeKey = null;
+  }
+
+  /** Back online: one refresh, or one more after the refresh under way, which may be doomed. */
+  private _onNetworkRestored(): void {
+    if (!this.mounted) return;
+    if (this._refreshesRunning > 0) {
+      this._refreshAgain = true;
+      return;
+    }
+    const stale =
+      this._fromCache ||
+      this._error !== null ||
+      (this.signedIn && (this._cartStatus !== 'fresh' || !this._userFresh));
+    if (stale) void this._refreshAll();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The cart
+
+  get _cart(): CartSnapshot | null {
+    return this._cartTruth.cart;
+  }
+
+  get _cartStatus(): CartStatus {
+    return this._cartTruth.status;
+  }
+
+  private _forgetCart(status: 'unknown' | 'none'): void {
+    this._cartTruth.forget(status);
+  }
+
+  private _readCart(): Promise<CartRead> {
+    return this._cartTruth.read();
+  }
+
+  /** Reads the cart again on its own (another tab changed it; a sheet needs it). */
+  async _reloadCart(): Promise<void> {
+    if (!this.signedIn) return;
+    const { apply } = await this._readCart();
+    if (this.mounted) this.setState(apply);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Scope
+
+  /**
+   * Changes the scope and reloads. The listings, providers and cart of the scope left go at once,
+   * so nothing of it can be acted on under the new title; the new scope's copy shows as soon as
+   * it is read. The preferences are saved beside the refresh, not before it.
+   */
+  private async _changeScope(apply: () => void): Promise<void> {
+    this.setState(() => {
+      apply();
+      this._clearScopedResults();
+      if (this.signedIn) this._forgetCart('unknown');
+    });
+    await Promise.all([this._syncPreferencesQuietly(), this._refreshAll()]);
   }
 
   async _switchCountry(code: string): Promise<void> {
     const country =
       this._countries.find((candidate) => candidate.code === code) ?? this._countries[0];
     if (country === undefined) return;
-    this.setState(() => {
+    await this._changeScope(() => {
       this._api.countryCode = country.code;
       this._api.currencyCode = country.defaultCurrencyCode;
     });
-    await this._syncPreferencesQuietly();
-    await this._refreshAll();
   }
 
   async _changeLanguage(value: string | null): Promise<void> {
     if (value === null) return;
-    this.setState(() => {
+    await this._changeScope(() => {
       this._api.languageCode = value;
     });
-    await this._syncPreferencesQuietly();
-    await this._refreshAll();
   }
 
   async _changeCurrency(value: string | null): Promise<void> {
     if (value === null) return;
-    this.setState(() => {
+    await this._changeScope(() => {
       this._api.currencyCode = value;
     });
-    await this._syncPreferencesQuietly();
-    await this._refreshAll();
   }
 
   _toggleCrossBorder(value: boolean): void {
@@ -434,6 +682,9 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     });
     void this._refreshAll();
   }
+
+  // ---------------------------------------------------------------------------------------------
+  // Adding
 
   /**
    * One press of a listing's add button. While an add of that listing is in flight, further
@@ -460,30 +711,33 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   private async _addOnce(listing: CatalogListing): Promise<void> {
-    if (!hasToken(this._api.accessToken)) {
+    if (!this.signedIn) {
       await this._handleAuth();
       if (!this._api.isAuthenticated) return;
     }
     const quantity = listing.moq;
-    let cart: CartSnapshot;
     try {
       await this._api.upsertCartItem(listing.id, quantity);
-      cart = await this._api.fetchCart();
     } catch (error) {
       if (this.mounted) {
         this.showSnackBar(`Cart error: ${failureText(error)}`, { error: true });
       }
       return;
     }
+    this._announceCartChange();
+    const { apply, failure } = await this._readCart();
     if (!this.mounted) return;
-    this.setState(() => {
-      this._cart = hasToken(this._api.accessToken) ? cart : null;
-    });
+    this.setState(apply);
+    if (failure !== null) {
+      // The line is on the server; the buyer is told that the cart shown is not up to date.
+      this.showSnackBar(`Cart error: ${failureText(failure)}`, { error: true });
+      return;
+    }
     this.showSnackBar(`Added ${quantity} \u00D7 ${listing.title} to ${this._api.countryCode} cart`);
   }
 
   _openCartCheckoutSheet(): void {
-    if (!hasToken(this._api.accessToken)) {
+    if (!this.signedIn) {
       void this._handleAuth().catch(() => undefined);
       return;
     }
@@ -492,7 +746,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
 
   /** The header's "My Orders": the kept receipts of the signed-in buyer. */
   _openMyOrders(): void {
-    if (!hasToken(this._api.accessToken)) {
+    if (!this.signedIn) {
       void this._handleAuth().catch(() => undefined);
       return;
     }
@@ -500,15 +754,13 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   /**
-   * Whose kept receipts may be shown now: the signed-in buyer, or, before the profile has come
-   * (offline), the buyer whose tokens are saved. Nobody without a token, so that a phone that
-   * changes hands never shows the last buyer's orders.
+   * Whose kept receipts may be shown now: the buyer whose session is held, also before the
+   * profile has come (offline). Nobody without a token, so that a phone that changes hands never
+   * shows the last buyer's orders.
    */
   async receiptBuyerId(): Promise<string | null> {
-    if (!hasToken(this._api.accessToken)) return null;
-    const shown = this._user?.id ?? '';
-    if (shown !== '') return shown;
-    return this._api.sessionStore.loadSessionBuyer();
+    if (!this.signedIn) return null;
+    return this.sessionBuyerId() ?? this._api.sessionStore.loadSessionBuyer();
   }
 
   /**
@@ -521,6 +773,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     countryCode: string,
     buyerId: string | null,
   ): Promise<void> {
+    // The order emptied the server cart: the other tabs read it again.
+    this._announceCartChange();
     if (buyerId === null) throw new Error('No signed-in buyer to keep the receipt for');
     await this._receiptStore.save(buyerId, new SavedReceipt(receipt, new Date(), countryCode));
   }
@@ -537,6 +791,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       listings: this._listings,
       cart: this._cart,
       cartCount: this.cartCount,
+      cartStatus: this._cartStatus,
       paymentProviders: this._paymentProviders,
       loading: this._loading,
       includeCrossBorder: this._includeCrossBorder,
@@ -546,6 +801,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       catalogProgress: this._catalogProgress,
       error: this._error,
       user: this._user,
+      signedIn: this.signedIn,
       countryCode: api.countryCode,
       languageCode: api.languageCode,
       currencyCode: api.currencyCode,

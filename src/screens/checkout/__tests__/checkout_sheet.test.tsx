@@ -14,8 +14,9 @@ import { dismissAllSheets } from '../../../platform/sheets';
 import { renderSheetHost } from '../../../platform/sheets/__fixtures__/render_sheet_host';
 import { openCartCheckoutSheet } from '../checkout_sheet';
 import type { CheckoutStorefront } from '../checkout_sheet_state';
-import type { _StorefrontMobileScreenState } from '../../storefront/storefront_state';
-import { OrderAttemptKey } from '../order_attempt_key';
+import type { CartStatus, _StorefrontMobileScreenState } from '../../storefront/storefront_state';
+import { OrderInFlightStore } from '../../../core/order_in_flight';
+import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
 const CARD = new PaymentGatewayOption('CARD', 'Card Payments', 'LIVE', false, false);
@@ -34,13 +35,18 @@ function receiptWith(codes: [string, string][]): CheckoutReceipt {
 }
 
 function openSheet(
-  options: { cart?: CartSnapshot | null; providers?: readonly PaymentGatewayOption[] } = {},
+  options: {
+    cart?: CartSnapshot | null;
+    cartStatus?: CartStatus;
+    providers?: readonly PaymentGatewayOption[];
+  } = {},
 ) {
   const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
     httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
   });
   api.accessToken = 'token';
   const listeners = new Set<() => void>();
+  const kv = new MemoryKeyValueStorage();
   const storefront = {
     _api: api,
     _cart:
@@ -52,7 +58,10 @@ function openSheet(
     _paymentProviders: options.providers ?? [],
     _user: new MobileUser('u-1', 'Amina', null, null, 'BUYER', 'TZ', 'sw', 'TZS'),
     mounted: true,
-    _orderAttemptKey: new OrderAttemptKey(),
+    _cartStatus: options.cartStatus ?? 'fresh',
+    _ordersInFlight: new OrderInFlightStore(() => kv),
+    sessionBuyerId: () => 'u-1',
+    _reloadCart: jest.fn(async (): Promise<void> => undefined),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
     keepReceipt: jest.fn(async (): Promise<void> => undefined),
@@ -97,6 +106,15 @@ describe('CartCheckoutSheet', () => {
     ).toBeTruthy();
     expect(screen.queryByText('Checkout with Escrow Protection')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Payment Method' })).toBeNull();
+  });
+
+  it('shows a cart that could not be read as such, with nothing to check out', async () => {
+    openSheet({ cart: null, cartStatus: 'unknown' });
+    expect(await screen.findByTestId('checkout-cart-note')).toHaveTextContent(
+      'The cart could not be read. Pull to refresh when online, then open the cart again.',
+    );
+    expect(screen.queryByText(/cart is empty/)).toBeNull();
+    expect(screen.queryByText('Checkout with Escrow Protection')).toBeNull();
   });
 
   it('shows the cart lines and the form with the fallback provider', async () => {
@@ -167,7 +185,7 @@ describe('CartCheckoutSheet', () => {
     fireEvent.press(await screen.findByText('Checkout with Escrow Protection'));
     await screen.findByText('NetworkError: socket hang up (POST /v1/orders/checkout)');
     expect(screen.getByTestId('checkout-may-be-placed')).toHaveTextContent(
-      'The order may already have been placed. Pressing Checkout again with the same details will not place it twice.',
+      'The order may already have been placed. Pressing Checkout again sends this same order and will not place it twice.',
     );
   });
 

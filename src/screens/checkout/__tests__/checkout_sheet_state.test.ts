@@ -15,11 +15,17 @@ import { parseJson, type JsonObject } from '../../../core/json';
 import { GeoPoint } from '../../../widgets/osm_pin_picker';
 import {
   FALLBACK_PAYMENT_PROVIDER,
+  CART_STALE_TEXT,
+  CART_UNKNOWN_TEXT,
+  RECIPIENT_UNKNOWN_TEXT,
+  SIGNED_OUT_TEXT,
   _CartCheckoutSheetState,
   type CheckoutStorefront,
   type PinPicker,
 } from '../checkout_sheet_state';
-import { OrderAttemptKey } from '../order_attempt_key';
+import type { CartStatus } from '../../storefront/storefront_state';
+import { OrderInFlightStore } from '../../../core/order_in_flight';
+import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
@@ -54,6 +60,15 @@ function receipt(provider: string): CheckoutReceipt {
   );
 }
 
+/** Lets pending work run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100; turn++) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('never reached the expected condition');
+}
+
 /** A promise settled from outside, to hold a request in flight. */
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -71,6 +86,9 @@ interface Setup {
   providers?: readonly PaymentGatewayOption[];
   user?: MobileUser | null;
   pickPin?: PinPicker;
+  cartStatus?: CartStatus;
+  /** The phone's storage, kept across a restart. */
+  storage?: MemoryKeyValueStorage;
 }
 
 let keysMade = 0;
@@ -83,16 +101,28 @@ function setUp(options: Setup = {}) {
   api.accessToken = 'token';
   const checkout = jest.spyOn(api, 'checkout');
   const confirm = jest.spyOn(api, 'confirmSandboxPayment');
+  const kv = options.storage ?? new MemoryKeyValueStorage();
+  const cart = options.cart === undefined ? cartOf(2) : options.cart;
+  const listeners = new Set<() => void>();
   const storefront = {
     _api: api,
-    _cart: options.cart === undefined ? cartOf(2) : options.cart,
+    _cart: cart,
     _paymentProviders: options.providers ?? [SANDBOX],
     _user: options.user === undefined ? user('+255711222333') : options.user,
     mounted: true,
-    _orderAttemptKey: new OrderAttemptKey(() => `MOB-${++keysMade}`),
+    _cartStatus: options.cartStatus ?? (cart === null ? 'unknown' : 'fresh'),
+    _ordersInFlight: new OrderInFlightStore(
+      () => kv,
+      () => `MOB-${++keysMade}`,
+    ),
+    sessionBuyerId: (): string | null => 'u-1',
+    _reloadCart: jest.fn(async (): Promise<void> => undefined),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
-    subscribe: () => () => undefined,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     keepReceipt: jest.fn(
       async (
         _receipt: CheckoutReceipt,
@@ -104,7 +134,11 @@ function setUp(options: Setup = {}) {
   } satisfies CheckoutStorefront;
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
   const sheet = new _CartCheckoutSheetState(storefront, pickPin);
-  return { api, storefront, sheet, checkout, confirm, pickPin };
+  /** A storefront rebuild, as after a refresh. */
+  const notifyStorefront = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { api, storefront, sheet, checkout, confirm, pickPin, kv, notifyStorefront };
 }
 
 function sentOrder(checkout: jest.SpyInstance): CheckoutParameters {
@@ -156,10 +190,32 @@ describe('opening values', () => {
   });
 
   it('shows the empty body with a zero count when the storefront holds no cart', () => {
-    const { sheet, api } = setUp({ cart: null, countryCode: 'KE' });
+    const { sheet, api } = setUp({ cart: null, cartStatus: 'fresh', countryCode: 'KE' });
     api.currencyCode = 'KES';
     expect(sheet.body).toBe('empty');
     expect(sheet.title).toBe('KE Cart (0) \u2022 KES');
+  });
+
+  it('never shows a cart that could not be read as empty, and takes it once it is read', () => {
+    const world = setUp({ cart: null, cartStatus: 'unknown' });
+    const { sheet, storefront } = world;
+    expect(sheet.getSnapshot()).toMatchObject({
+      body: 'unavailable',
+      cartNote: CART_UNKNOWN_TEXT,
+      title: 'TZ Cart (0) \u2022 TZS',
+    });
+    expect(storefront._reloadCart).toHaveBeenCalledTimes(1);
+    storefront._cart = cartOf(2);
+    storefront._cartStatus = 'fresh';
+    world.notifyStorefront();
+    expect(sheet.getSnapshot()).toMatchObject({ body: 'form', cartNote: null });
+    expect(sheet.title).toBe('TZ Cart (2) \u2022 TZS');
+  });
+
+  it('says that the cart shown is the last one known when its read failed', () => {
+    const { sheet, storefront } = setUp({ cartStatus: 'stale' });
+    expect(sheet.getSnapshot()).toMatchObject({ body: 'form', cartNote: CART_STALE_TEXT });
+    expect(storefront._reloadCart).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -181,7 +237,7 @@ describe('provider and network rules', () => {
     sheet.selectNetwork('Airtel');
     sheet.selectProvider('CARD');
     expect(sheet.showsNetworkChoice).toBe(false);
-    checkout.mockRejectedValue(new ApiException(500, 'down'));
+    checkout.mockRejectedValue(new ApiException(422, 'Card declined'));
     await sheet._placeOrder();
     expect(sentOrder(checkout)).toMatchObject({ paymentProvider: 'CARD', mnoProvider: null });
 
@@ -232,17 +288,28 @@ describe('placing an order', () => {
       latitude: -6.792412345,
       longitude: 39.208398765,
       idempotencyKey: expect.stringMatching(/^MOB-\d+$/),
+      scope: { countryCode: 'TZ', languageCode: 'sw', currencyCode: 'TZS' },
     });
   });
 
-  it('names the recipient "Buyer" when no user is known at the press, and sends no pin', async () => {
-    const { sheet, checkout, storefront } = setUp();
+  it('sends no pin without one, and places nothing while the recipient is not known', async () => {
+    const { sheet, checkout, storefront, api } = setUp();
     storefront._user = null;
+    await sheet._placeOrder();
+    expect(checkout).not.toHaveBeenCalled();
+    expect([sheet._sheetError, sheet._busy]).toEqual([RECIPIENT_UNKNOWN_TEXT, false]);
+
+    // The session ended meanwhile (a refused refresh, another tab): nothing goes out either.
+    api.accessToken = null;
+    await sheet._placeOrder();
+    expect([checkout.mock.calls.length, sheet._sheetError]).toEqual([0, SIGNED_OUT_TEXT]);
+
+    api.accessToken = 'token';
+    storefront._user = user('+255711222333');
     checkout.mockResolvedValue(receipt('SANDBOX'));
     await sheet._placeOrder();
     expect(sentOrder(checkout)).toMatchObject({
-      recipientName: 'Buyer',
-      recipientPhone: '+255711222333',
+      recipientName: 'Amina Buyer',
       latitude: null,
       longitude: null,
     });
@@ -279,9 +346,7 @@ describe('placing an order', () => {
     storefront._refreshAll.mockReturnValue(refresh.promise);
     checkout.mockResolvedValue(receipt('SANDBOX'));
     const placing = sheet._placeOrder();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(sheet.body).toBe('receipt');
+    await until(() => sheet.body === 'receipt');
     expect(sheet._busy).toBe(true);
     expect(sheet.confirmButtonLabel).toBe('Confirming...');
     expect(storefront._refreshAll).toHaveBeenCalledTimes(1);
@@ -439,15 +504,20 @@ describe('the receipt', () => {
   });
 });
 
-describe('the order attempt key', () => {
+describe('the order in flight', () => {
+  const sent = (checkout: jest.SpyInstance) =>
+    checkout.mock.calls.map(([order]) => order as CheckoutParameters);
   const sentKeys = (checkout: jest.SpyInstance): string[] =>
-    checkout.mock.calls.map(([order]) => (order as CheckoutParameters).idempotencyKey!);
+    sent(checkout).map((order) => order.idempotencyKey!);
 
   it.each<[string, Error]>([
     ['a cut connection', new NetworkError('socket hang up (POST /v1/orders/checkout)')],
     ['a time-out', new RequestTimeoutError('POST /v1/orders/checkout', 30_000)],
     ['a 500', new ApiException(500, 'Internal error')],
     ['a 503', new ApiException(503, 'Service Unavailable')],
+    ['a 409 (the key is in use by a press still running)', new ApiException(409, 'Key in use')],
+    ['a refused session (401)', new ApiException(401, 'Unauthorized')],
+    ['a 403', new ApiException(403, 'Forbidden')],
     ['an answer that cannot be read', new ResponseFormatError('not JSON')],
   ])(
     'is kept after %s: the next press sends it again and gets the first receipt',
@@ -465,8 +535,8 @@ describe('the order attempt key', () => {
     },
   );
 
-  it.each([400, 401, 404, 409, 422])(
-    'is retired by a refusal with %s: the next press takes a new key',
+  it.each([400, 404, 410, 422])(
+    'ends with a refusal %s, which says it was not placed: the next press is a new order',
     async (status) => {
       const { sheet, checkout } = setUp();
       checkout.mockRejectedValueOnce(new ApiException(status, 'refused'));
@@ -479,53 +549,109 @@ describe('the order attempt key', () => {
     },
   );
 
-  it('is retired by a receipt', async () => {
+  it('ends with a receipt kept on the phone, and only then', async () => {
     const { sheet, checkout, storefront } = setUp();
     checkout.mockRejectedValueOnce(new NetworkError('cut'));
     await sheet._placeOrder();
+    // The receipt comes, but the phone refuses to keep it: pressing again asks for it again.
+    storefront.keepReceipt.mockRejectedValueOnce(new Error('storage full'));
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await sheet._placeOrder();
-    expect(storefront._orderAttemptKey.isPending).toBe(false);
+    expect(sheet._receiptNotKept).toBe(true);
+    expect(storefront._ordersInFlight.current('u-1')).not.toBeNull();
+
+    const again = new _CartCheckoutSheetState(storefront, async () => null);
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await again._placeOrder();
+    expect(storefront._ordersInFlight.current('u-1')).toBeNull();
     const next = new _CartCheckoutSheetState(storefront, async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await next._placeOrder();
-    const [first, second, third] = sentKeys(checkout);
-    expect([second === first, third === first]).toEqual([true, false]);
+    const [first, second, third, fourth] = sentKeys(checkout);
+    expect([second === first, third === first, fourth === first]).toEqual([true, true, false]);
   });
 
-  it('survives closing and reopening the sheet', async () => {
-    const { sheet, checkout, storefront } = setUp();
-    checkout.mockRejectedValueOnce(new NetworkError('cut'));
-    await sheet._placeOrder();
-    sheet.dispose();
-    const reopened = new _CartCheckoutSheetState(storefront, async () => null);
-    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
-    await reopened._placeOrder();
-    const [first, second] = sentKeys(checkout);
-    expect(second).toBe(first);
-  });
+  // Between a press whose answer was lost and the next one, whatever happens, the same order goes
+  // out under the same key, and the backend's answer is the first order's receipt.
+  it.each<[string, (world: ReturnType<typeof setUp>) => Promise<ReturnType<typeof setUp>>]>([
+    [
+      'a refresh that reads the now empty server cart',
+      async (world) => {
+        world.storefront._cart = cartOf(0);
+        world.sheet.dispose();
+        return { ...world, sheet: new _CartCheckoutSheetState(world.storefront, async () => null) };
+      },
+    ],
+    [
+      'a new profile with another name and phone',
+      async (world) => {
+        world.storefront._user = user('+255799999999', 'Amina B. Mwinyi');
+        return world;
+      },
+    ],
+    [
+      'a restart of the app',
+      async (world) => {
+        const restarted = setUp({ storage: world.kv, cart: cartOf(0) });
+        await restarted.storefront._ordersInFlight.load('u-1');
+        return {
+          ...restarted,
+          sheet: new _CartCheckoutSheetState(restarted.storefront, async () => null),
+        };
+      },
+    ],
+    [
+      'another press answered 409 while the first was in flight',
+      async (world) => {
+        world.checkout.mockRejectedValueOnce(new ApiException(409, 'Idempotency-Key in use'));
+        const other = new _CartCheckoutSheetState(world.storefront, async () => null);
+        await other._placeOrder();
+        expect(other._sheetError).toBe('ApiException(409): Idempotency-Key in use');
+        return world;
+      },
+    ],
+    [
+      'edits of every field',
+      async (world) => {
+        world.sheet.selectProvider('CARD');
+        world.sheet._mobileNumberController.text = '+255799000000';
+        world.sheet._streetController.text = 'Msimbazi St';
+        world.sheet._cityController.text = 'Arusha';
+        world.api.countryCode = 'KE';
+        world.api.currencyCode = 'KES';
+        return world;
+      },
+    ],
+  ])(
+    '%s between two presses sends the same order and shows the first receipt',
+    async (_name, between) => {
+      const world = setUp({ providers: [SANDBOX, CARD] });
+      world.sheet._streetController.text = ' Kariakoo ';
+      world.checkout.mockRejectedValueOnce(new NetworkError('cut'));
+      await world.sheet._placeOrder();
 
-  it.each<[string, (world: ReturnType<typeof setUp>) => void | Promise<void>]>([
-    ['the provider', ({ sheet }) => sheet.selectProvider('CARD')],
-    ['the network', ({ sheet }) => sheet.selectNetwork('Airtel')],
-    ['the phone', ({ sheet }) => void (sheet._mobileNumberController.text = '+255799000000')],
-    ['the street', ({ sheet }) => void (sheet._streetController.text = 'Msimbazi St')],
-    ['the city', ({ sheet }) => void (sheet._cityController.text = 'Arusha')],
-    ['the pin', ({ sheet }) => sheet._pickDeliveryPin()],
-    ['the country', ({ api }) => void (api.countryCode = 'KE')],
-    ['the currency', ({ api }) => void (api.currencyCode = 'USD')],
-  ])('is retired when %s changes', async (_name, change) => {
-    const world = setUp({
-      providers: [MPESA, CARD],
-      pickPin: async () => new GeoPoint(-6.8, 39.28),
-    });
-    const { sheet, checkout } = world;
-    checkout.mockRejectedValueOnce(new NetworkError('cut'));
-    await sheet._placeOrder();
-    await change(world);
-    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
-    await sheet._placeOrder();
-    const [first, second] = sentKeys(checkout);
-    expect(second).not.toBe(first);
-  });
+      const after = await between(world);
+      const restarted = after.checkout !== world.checkout;
+      const checkout = restarted ? after.checkout : world.checkout;
+      expect(after.sheet.getSnapshot()).toMatchObject({
+        body: 'form',
+        orderMayBePlaced: true,
+        cartItems: cartOf(2).items,
+      });
+      checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+      await after.sheet._placeOrder();
+      expect(after.sheet._receipt?.orderNumber).toBe('ORD-1001');
+
+      const orders = [...sent(world.checkout), ...(restarted ? sent(checkout) : [])];
+      const [first, last] = [orders[0]!, orders.at(-1)!];
+      expect(last).toEqual(first);
+      expect(first).toMatchObject({
+        recipientName: 'Amina Buyer',
+        recipientPhone: '+255711222333',
+        streetAddress: 'Kariakoo',
+        scope: { countryCode: 'TZ', currencyCode: 'TZS' },
+      });
+      expect(after.storefront._ordersInFlight.current('u-1')).toBeNull();
+    },
+  );
 });

@@ -11,7 +11,7 @@ import {
   PHONE_METRICS,
   renderSheetHost,
 } from '../../../platform/sheets/__fixtures__/render_sheet_host';
-import { OrderAttemptKey } from '../../checkout/order_attempt_key';
+import { OrderInFlightStore } from '../../../core/order_in_flight';
 import {
   _CartCheckoutSheetState,
   type CheckoutStorefront,
@@ -170,7 +170,10 @@ describe('My Orders', () => {
           _cart: null,
           _paymentProviders: [],
           _user: null,
-          _orderAttemptKey: new OrderAttemptKey(() => 'MOB-1'),
+          _cartStatus: 'fresh' as const,
+          _ordersInFlight: new OrderInFlightStore(() => new MemoryKeyValueStorage()),
+          sessionBuyerId: () => null,
+          _reloadCart: async () => undefined,
           _refreshAll: async () => undefined,
           subscribe: () => () => undefined,
           keepReceipt: async () => undefined,

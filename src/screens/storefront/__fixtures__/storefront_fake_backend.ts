@@ -82,6 +82,8 @@ export class FakeStorefrontBackend implements HttpClient {
   cartLines: Json[] = [];
   /** Access tokens that the profile endpoint accepts. */
   readonly validTokens = new Set<string>();
+  /** Another buyer's session: the profile and cart lines answered for that access token. */
+  readonly otherBuyers = new Map<string, { user: Json; cartLines: Json[] }>();
   /** Refusals by "METHOD /path". */
   readonly refusals = new Map<string, Refusal>();
   private _issued = 0;
@@ -144,7 +146,8 @@ export class FakeStorefrontBackend implements HttpClient {
 
   private _route(request: RecordedRequest): HttpResponse {
     const signedIn = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-    const authorised = this.validTokens.has(signedIn);
+    const other = this.otherBuyers.get(signedIn);
+    const authorised = this.validTokens.has(signedIn) || other !== undefined;
     switch (`${request.method} ${request.path}`) {
       case 'GET /v1/countries':
         return respond(200, this.countries);
@@ -168,7 +171,8 @@ export class FakeStorefrontBackend implements HttpClient {
       case 'POST /v1/auth/refresh':
         return respond(401, { message: 'Refresh token expired' });
       case 'GET /v1/auth/me':
-        return authorised ? respond(200, userJson()) : respond(401, { message: 'Unauthorized' });
+        if (!authorised) return respond(401, { message: 'Unauthorized' });
+        return respond(200, other?.user ?? userJson());
       case 'PATCH /v1/auth/preferences':
         return authorised ? respond(200, userJson()) : respond(401, { message: 'Unauthorized' });
       case 'GET /v1/catalog/listings': {
@@ -187,7 +191,7 @@ export class FakeStorefrontBackend implements HttpClient {
           id: 'cart-1',
           storefront: 'QUOLT',
           countryCode: request.headers['x-country-code'] ?? 'TZ',
-          items: this.cartLines,
+          items: other?.cartLines ?? this.cartLines,
         });
       case 'POST /v1/cart/items': {
         if (!authorised) return respond(401, { message: 'Unauthorized' });

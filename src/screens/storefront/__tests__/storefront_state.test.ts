@@ -1,7 +1,4 @@
-import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
-import { EnterpriseApiClient } from '../../../core/api_client';
-import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
-import { CatalogListing, CheckoutReceipt, MobileUser } from '../../../core/models';
+import { CatalogListing, CheckoutReceipt } from '../../../core/models';
 import { OfflineCatalogCache } from '../../../core/offline_cache';
 import {
   ACCESS_TOKEN_KEY,
@@ -11,13 +8,19 @@ import {
   REFRESH_TOKEN_KEY,
 } from '../../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
-import type { SnackBarOptions } from '../../../platform/snack_bar_host';
-import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
+import { BUYER } from '../__fixtures__/storefront_fake_backend';
+import {
+  API,
+  rawListing,
+  saveSession,
+  setup,
+  signInSheet,
+  started,
+  titles,
+  until,
+} from '../__fixtures__/storefront_world';
 import { _CartCheckoutSheetState } from '../../checkout/checkout_sheet_state';
 import { _StorefrontMobileScreenState, BUILT_IN_COUNTRIES } from '../storefront_state';
-
-const API = 'https://api.quolt.test';
-const config = new AppFlavorConfig(AppFlavorType.quolt, 'Quolt', API, 0xff0077cc, 'QUOLT');
 
 let storage: MemoryKeyValueStorage;
 
@@ -27,102 +30,6 @@ beforeEach(() => {
 });
 
 afterAll(() => setPreferenceStorage(null));
-
-type AuthSheet = (context: unknown, api: EnterpriseApiClient) => Promise<MobileUser | null>;
-
-/** An auth sheet in which the buyer signs in with the right password. */
-const signInSheet: AuthSheet = async (_context, api) =>
-  (await api.login(BUYER.email, BUYER.password)).user;
-const closedSheet: AuthSheet = async () => null;
-
-interface Watchers {
-  /** Fires the network's "back online". */
-  networkRestored: () => void;
-  /** Fires another tab's change of the saved session. */
-  storedSessionChanged: () => void;
-  stopped: number;
-}
-
-function setup(options: { authSheet?: AuthSheet } = {}) {
-  const watchers: Watchers = {
-    networkRestored: () => undefined,
-    storedSessionChanged: () => undefined,
-    stopped: 0,
-  };
-  const backend = new FakeStorefrontBackend();
-  backend.listings = {
-    TZ: [listingJson('tz-1', 'Maize Flour 25kg', { moq: 12 }), listingJson('tz-2', 'Sugar 50kg')],
-    KE: [listingJson('ke-1', 'Kenyan Tea Cartons', { countryCode: 'KE' })],
-  };
-  const snacks: [string, SnackBarOptions | undefined][] = [];
-  const authSheet = jest.fn(options.authSheet ?? closedSheet);
-  const openCheckoutSheet = jest.fn();
-  const closeAllSheets = jest.fn();
-  const openOrdersSheet = jest.fn();
-  const state = new _StorefrontMobileScreenState(config, {
-    createClient: (baseUrl, storefrontCode) =>
-      new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend }),
-    showAuthSheet: authSheet,
-    showSnackBar: (message, snackOptions) => snacks.push([message, snackOptions]),
-    openCheckoutSheet,
-    closeAllSheets,
-    watchNetwork: (listener) => {
-      watchers.networkRestored = listener;
-      return () => watchers.stopped++;
-    },
-    watchStoredSession: (listener) => {
-      watchers.storedSessionChanged = listener;
-      return () => watchers.stopped++;
-    },
-    openOrdersSheet,
-  });
-  const rebuilds = jest.fn();
-  state.subscribe(rebuilds);
-  return {
-    backend,
-    state,
-    snacks,
-    authSheet,
-    openCheckoutSheet,
-    closeAllSheets,
-    openOrdersSheet,
-    rebuilds,
-    watchers,
-  };
-}
-
-/** Lets every pending backend answer arrive, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 200; turn++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the state never reached the expected condition');
-}
-
-async function started(options: { authSheet?: AuthSheet; online?: boolean } = {}) {
-  const world = setup(options);
-  world.backend.online = options.online ?? true;
-  world.state.initState();
-  await until(() => !world.state._loading);
-  return world;
-}
-
-async function saveSession(country = 'TZ', language = 'sw', currency = 'TZS') {
-  await storage.setItem(ACCESS_TOKEN_KEY, 'access-saved');
-  await storage.setItem(REFRESH_TOKEN_KEY, 'refresh-saved');
-  await storage.setItem(COUNTRY_CODE_KEY, country);
-  await storage.setItem(LANGUAGE_CODE_KEY, language);
-  await storage.setItem(CURRENCY_CODE_KEY, currency);
-}
-
-function rawListing(id: string, title: string): JsonObject {
-  const value = parseJson(JSON.stringify(listingJson(id, title)));
-  if (!isJsonObject(value)) throw new Error('not an object');
-  return value;
-}
-
-const titles = (state: _StorefrontMobileScreenState) => state._listings.map((l) => l.title);
 
 describe('start-up', () => {
   it('starts on the built-in scope and shows nothing until the first refresh', () => {
@@ -160,12 +67,12 @@ describe('start-up', () => {
     expect(backend.requestsTo('GET', '/v1/auth/me')).toHaveLength(0);
   });
 
-  it('without network keeps a saved session, shows the buyer signed out for now and the cached catalog; the next refresh shows them signed in', async () => {
+  it('without network keeps a saved session, shows it signed in without a profile and the cached catalog; the next refresh brings the profile', async () => {
     await saveSession('KE', 'en', 'KES');
     await new OfflineCatalogCache('QUOLT').save('KE', 'en', 'KES', [rawListing('c-1', 'Cached')]);
     const { state, backend } = await started({ online: false });
 
-    expect(state._user).toBeNull();
+    expect([state._user, state.getSnapshot().signedIn]).toEqual([null, true]);
     expect(state._api.accessToken).toBe('access-saved');
     expect(await storage.getItem(ACCESS_TOKEN_KEY)).toBe('access-saved');
     expect(await storage.getItem(REFRESH_TOKEN_KEY)).toBe('refresh-saved');
@@ -309,16 +216,36 @@ describe('refresh', () => {
     expect(state._error).toBeNull();
   });
 
-  it('offline while signed in: cached catalog, no providers, no cart, the buyer stays', async () => {
+  it('offline while signed in: cached catalog, no providers, the last cart known marked so, the buyer stays; back online it recovers', async () => {
     const { state, backend } = await started({ authSheet: signInSheet });
     await state._handleAuth();
-    expect(state._cart).not.toBeNull();
+    await state._addToCart(state._listings[0]!);
+    const known = state._cart;
+    expect([known?.items.length, state._cartStatus]).toEqual([1, 'fresh']);
     backend.online = false;
     await state._refreshAll();
     expect(state._fromCache).toBe(true);
     expect(state._paymentProviders).toEqual([]);
-    expect(state._cart).toBeNull();
+    expect(state.getSnapshot()).toMatchObject({ cart: known, cartCount: 1, cartStatus: 'stale' });
     expect(state._user?.fullName).toBe(BUYER.fullName);
+
+    backend.online = true;
+    await state._refreshAll();
+    expect(state.getSnapshot()).toMatchObject({
+      cartCount: 1,
+      cartStatus: 'fresh',
+      fromCache: false,
+    });
+  });
+
+  it('a cart never read in this session shows as not loaded, not as empty', async () => {
+    await saveSession();
+    const world = setup();
+    world.backend.validTokens.add('access-saved');
+    world.backend.refusals.set('GET /v1/cart', { status: 503, message: 'Cart service down' });
+    world.state.initState();
+    await until(() => world.state.idle);
+    expect(world.state.getSnapshot()).toMatchObject({ cart: null, cartStatus: 'unknown' });
   });
 
   it('shows the offline copy at once, without waiting for the providers and the cart after it', async () => {
@@ -344,7 +271,7 @@ describe('refresh', () => {
     ]);
   });
 
-  it('sends the search text as typed and lets the refresh that ends last decide', async () => {
+  it('sends the search text as typed and lets the newest refresh decide, also when an older one ends last', async () => {
     const { state, backend } = await started();
     state._searchController.text = '  sugar ';
     const first = backend.holdNext('GET', '/v1/catalog/listings');
@@ -356,10 +283,37 @@ describe('refresh', () => {
     expect(titles(state)).toEqual(['Maize Flour 25kg']);
     first.release();
     await slow;
-    expect(titles(state)).toEqual(['Sugar 50kg']);
+    expect(titles(state)).toEqual(['Maize Flour 25kg']);
     expect(backend.requestsTo('GET', '/v1/catalog/listings').at(-2)?.query.get('search')).toBe(
       'sugar',
     );
+  });
+
+  it('an older refresh that falls back to the copy late writes nothing over a newer live one', async () => {
+    await new OfflineCatalogCache('QUOLT').save('TZ', 'sw', 'TZS', [rawListing('c-1', 'Cached')]);
+    const { state, backend } = await started({ authSheet: signInSheet });
+    await state._handleAuth();
+    await state._addToCart(state._listings[0]!);
+    // The first refresh's catalog hangs on a dead link and fails late.
+    const dead = backend.holdNext('GET', '/v1/catalog/listings');
+    const older = state._refreshAll();
+    await dead.arrived;
+    const newer = state._refreshAll();
+    await newer;
+    const shown = state.getSnapshot();
+    expect(shown).toMatchObject({ fromCache: false, cartCount: 1, cartStatus: 'fresh' });
+    backend.online = false;
+    dead.release();
+    await older;
+    expect(state.getSnapshot()).toMatchObject({
+      listings: shown.listings,
+      fromCache: false,
+      paymentProviders: shown.paymentProviders,
+      cart: shown.cart,
+      cartStatus: 'fresh',
+      loading: false,
+    });
+    expect(shown.paymentProviders.length).toBeGreaterThan(0);
   });
 });
 
@@ -681,10 +635,14 @@ describe('kept receipts', () => {
     await first.state.keepReceipt(receipt('Q-1'), 'TZ', await first.state.receiptBuyerId());
     first.state.dispose();
 
-    // The next launch, offline: the profile cannot be fetched, the session is kept.
+    // The next launch, offline: the profile cannot be fetched, the session is kept and shows
+    // signed in with the profile kept on the phone.
     const offline = await started({ online: false });
-    expect(offline.state._user).toBeNull();
-    expect(offline.state._api.isAuthenticated).toBe(true);
+    expect(offline.state.getSnapshot()).toMatchObject({
+      signedIn: true,
+      user: { id: BUYER.id, fullName: BUYER.fullName },
+    });
+    expect(offline.state._userFresh).toBe(false);
     expect(await kept(offline.state)).toEqual([receipt('Q-1')]);
     offline.state._openMyOrders();
     expect(offline.openOrdersSheet).toHaveBeenCalledWith(offline.state);
@@ -713,20 +671,21 @@ describe('real networks', () => {
     const hold = backend.holdNext('GET', '/v1/catalog/listings');
     watchers.networkRestored();
     await hold.arrived;
-    // The network flapping while the refresh runs starts no second one.
+    // The network flapping while the refresh runs (which may be doomed) asks for one more after.
+    watchers.networkRestored();
     watchers.networkRestored();
     hold.release();
-    await until(() => !state._loading);
+    await until(() => state.idle);
 
-    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(2);
+    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(3);
     expect([state._fromCache, titles(state)]).toEqual([false, ['Maize Flour 25kg', 'Sugar 50kg']]);
 
     // Showing the live catalog, the network's return changes nothing.
     watchers.networkRestored();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(2);
+    expect(backend.requestsTo('GET', '/v1/catalog/listings')).toHaveLength(3);
     state.dispose();
-    expect(watchers.stopped).toBe(2);
+    expect(watchers.stopped).toBe(3);
   });
 
   it('follows a sign-out and a sign-in made in another tab', async () => {
@@ -754,10 +713,10 @@ describe('real networks', () => {
     expect(state._cart).not.toBeNull();
   });
 
-  it('retires a pending order key when the buyer signs out', async () => {
+  it('keeps the order in flight on the phone for its buyer through a sign-out', async () => {
     const { state } = await started({ authSheet: signInSheet });
     await state._handleAuth();
-    const values = {
+    const details = {
       paymentProvider: 'SANDBOX',
       mnoProvider: null,
       recipientName: 'Amina',
@@ -766,12 +725,18 @@ describe('real networks', () => {
       city: 'Dar es Salaam',
       latitude: null,
       longitude: null,
-      countryCode: 'TZ',
-      currencyCode: 'TZS',
     };
-    const key = state._orderAttemptKey.keyFor(values);
-    expect(state._orderAttemptKey.keyFor(values)).toBe(key);
-    await state._handleAuth();
-    expect(state._orderAttemptKey.isPending).toBe(false);
+    const { order } = await state._ordersInFlight.start(
+      BUYER.id,
+      state._api._currentScope(),
+      details,
+      [],
+    );
+    await state._handleAuth(); // sign-out
+    expect(state.sessionBuyerId()).toBeNull();
+    await state._handleAuth(); // the same buyer again
+    expect(state._ordersInFlight.current(state.sessionBuyerId())?.idempotencyKey).toBe(
+      order.idempotencyKey,
+    );
   });
 });

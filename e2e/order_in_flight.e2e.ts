@@ -1,0 +1,74 @@
+/**
+ * An order whose answer is lost: the backend placed it and emptied the cart, the buyer reloads,
+ * and the cart sheet still offers that same order; sending it again gets the first order's
+ * receipt, and the backend holds one order, not two.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startStack, type Buyer, type Stack } from './harness';
+import { addListings, signIn } from './journeys';
+
+describe('an order whose answer was lost', () => {
+  let stack: Stack;
+  let page: Page;
+  let buyer: Buyer;
+
+  before(async () => {
+    stack = await startStack();
+    page = await stack.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    buyer = await stack.registerBuyer('Neema Kweka');
+  });
+  after(() => stack?.close());
+
+  it('is offered again after a reload that reads the emptied cart, and placed once', async () => {
+    await signIn(page, stack, buyer);
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.getByLabel('Phone / Mobile Money Number').fill('+255 754 000 333');
+
+    // The backend places the order; its answer never reaches the app.
+    let firstAnswer = '';
+    await page.route('**/v1/orders/checkout', async (route) => {
+      const answer = await route.fetch();
+      firstAnswer = await answer.text();
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: 'Checkout with Escrow Protection' }).click();
+    await page.getByTestId('checkout-may-be-placed').waitFor();
+    assert.equal(stack.countOrders(buyer.email), 1);
+    const firstOrder = (JSON.parse(firstAnswer) as { order: { orderNumber: string } }).order
+      .orderNumber;
+    await page.unroute('**/v1/orders/checkout');
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
+    // The server cart is empty now; the order in flight still shows its line.
+    await page.getByRole('button', { name: 'Cart (0)' }).click();
+    await page.getByTestId('checkout-may-be-placed').waitFor();
+    assert.equal(await page.getByTestId('cart-line').count(), 1);
+    assert.equal(
+      await page.getByLabel('Phone / Mobile Money Number').inputValue(),
+      '+255 754 000 333',
+    );
+
+    await page.getByRole('button', { name: 'Checkout with Escrow Protection' }).click();
+    const shown = (await page.getByText(/^Order #\S+/).innerText()).trim();
+    assert.ok(shown.includes(firstOrder), `${shown} is the first order ${firstOrder}`);
+    assert.equal(stack.countOrders(buyer.email), 1);
+
+    // Ended by its receipt: the next opening of the cart offers nothing to send again.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Cart (0)' }).click();
+    await page
+      .getByText('Your country-scoped cart is empty. Add products from the catalog first.')
+      .waitFor();
+    assert.equal(await page.getByTestId('checkout-may-be-placed').count(), 0);
+  });
+});

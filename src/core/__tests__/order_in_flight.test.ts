@@ -1,0 +1,75 @@
+import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
+import { ApiException, NetworkError } from '../errors';
+import { CartItemDto } from '../models';
+import { endsOrderInFlight, OrderInFlightStore, type OrderDetails } from '../order_in_flight';
+
+const SCOPE = { countryCode: 'TZ', languageCode: 'sw', currencyCode: 'TZS' };
+const DETAILS: OrderDetails = {
+  paymentProvider: 'MPESA_TZ',
+  mnoProvider: 'Airtel',
+  recipientName: 'Amina Buyer',
+  recipientPhone: '+255711222333',
+  streetAddress: 'Kariakoo',
+  city: 'Dar es Salaam',
+  latitude: -6.792412345,
+  longitude: 39.208398765,
+};
+const LINES = [new CartItemDto('Maize 25kg', 'l-1', 'Dar Wholesale', 12, 12, 'TZS', '2500')];
+
+function storeOver(kv: MemoryKeyValueStorage) {
+  let made = 0;
+  return new OrderInFlightStore(
+    () => kv,
+    () => `MOB-${++made}`,
+  );
+}
+
+describe('the order in flight on the phone', () => {
+  it('comes back exactly after a restart, for its buyer only', async () => {
+    const kv = new MemoryKeyValueStorage();
+    const { order } = await storeOver(kv).start('u-1', SCOPE, DETAILS, LINES);
+    const restarted = storeOver(kv);
+    expect(await restarted.load('u-1')).toEqual(order);
+    expect(await restarted.load('u-2')).toBeNull();
+    // Under the receipts' prefix, which the platform keeps in its secure store.
+    expect(kv.keys().every((key) => key.startsWith('orvel_receipt_order_'))).toBe(true);
+  });
+
+  it('starts one order for two presses at once', async () => {
+    const store = storeOver(new MemoryKeyValueStorage());
+    const [a, b] = await Promise.all([
+      store.start('u-1', SCOPE, DETAILS, LINES),
+      store.start('u-1', SCOPE, { ...DETAILS, city: 'Arusha' }, LINES),
+    ]);
+    expect(b.order).toBe(a.order);
+  });
+
+  it('reads an entry it cannot understand as none', async () => {
+    const kv = new MemoryKeyValueStorage();
+    const store = storeOver(kv);
+    await store.start('u-1', SCOPE, DETAILS, LINES);
+    const [key] = kv.keys();
+    await kv.setItem(key!, 'i{"v":1,"buyerId":"u-1","key":7}');
+    expect(await storeOver(kv).load('u-1')).toBeNull();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a receipt', null, true],
+    ['422', new ApiException(422, 'Phone is not a mobile money line'), true],
+    ['404', new ApiException(404, 'No route'), true],
+    ['401', new ApiException(401, 'Unauthorized'), false],
+    ['403', new ApiException(403, 'Forbidden'), false],
+    ['408', new ApiException(408, 'Timeout'), false],
+    ['409', new ApiException(409, 'Idempotency-Key in use'), false],
+    ['429', new ApiException(429, 'Slow down'), false],
+    ['503', new ApiException(503, 'Down'), false],
+    ['no connection', new NetworkError('cut'), false],
+  ])('ends with %s: %s', async (_name, failure, ends) => {
+    expect(endsOrderInFlight(failure)).toBe(ends);
+    const kv = new MemoryKeyValueStorage();
+    const store = storeOver(kv);
+    const { order } = await store.start('u-1', SCOPE, DETAILS, LINES);
+    await store.settle(order, failure);
+    expect(await storeOver(kv).load('u-1')).toEqual(ends ? null : order);
+  });
+});
