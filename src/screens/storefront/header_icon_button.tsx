@@ -1,15 +1,19 @@
 /**
  * An icon button of the header with its name as a tooltip.
  *
- * The tooltip shows while the pointer rests on the button, while the button has the keyboard's
- * focus, or while a finger holds it; it goes as soon as the button is pressed (so it never lingers
- * over the sheet the press opens, nor after that sheet closes), when the pointer or the focus
- * leaves, and on Escape. It repeats the button's name, so screen readers are spared it. The button
- * is the one focus stop: no wrapper around it takes the focus.
+ * The tooltip shows while the pointer rests on the button, when the Tab key brings the focus to
+ * it, or while a finger holds it; it goes when the pointer or the focus leaves and on Escape. A
+ * press hides it until the pointer has left the button with no sheet open, or the Tab key comes
+ * back: the sheet the press opens covers the button, and when that sheet closes the focus (and a
+ * pointer that never moved) return to the button, which must not bring the tooltip back. It
+ * repeats the button's name, so screen readers are spared it. The button is the one focus stop:
+ * no wrapper around it takes the focus.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
+
+import { openSheetCount } from '../../platform/sheets';
 
 export interface HeaderIconButtonProps {
   icon: string;
@@ -18,21 +22,33 @@ export interface HeaderIconButtonProps {
   onPress: () => void;
 }
 
-/** Whether a focus event came from the keyboard rather than a click (web only). */
-function focusFromKeyboard(event: unknown): boolean {
-  const target = (event as { target?: unknown } | null)?.target;
-  if (Platform.OS !== 'web' || typeof target !== 'object' || target === null) return false;
-  const element = target as { matches?: (selector: string) => boolean };
-  try {
-    return element.matches?.(':focus-visible') === true;
-  } catch {
-    return false;
-  }
+/** When the Tab key was last pressed (web): a focus that follows it is the buyer's own move. */
+let lastTabAt = -Infinity;
+let watchingTab = false;
+const TAB_FOCUS_MS = 500;
+
+function watchTabKey(): void {
+  if (watchingTab || Platform.OS !== 'web' || typeof window === 'undefined') return;
+  watchingTab = true;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Tab') lastTabAt = Date.now();
+    },
+    true,
+  );
+}
+
+function focusByTab(): boolean {
+  return Date.now() - lastTabAt < TAB_FOCUS_MS;
 }
 
 export function HeaderIconButton({ icon, label, onPress }: HeaderIconButtonProps) {
   const theme = useTheme();
   const [tipShown, setTipShown] = useState(false);
+  /** Pressed, and the pointer has not left since with no sheet open. */
+  const quiet = useRef(false);
+  useEffect(watchTabKey, []);
 
   useEffect(() => {
     if (!tipShown || Platform.OS !== 'web' || typeof window === 'undefined') return;
@@ -49,12 +65,23 @@ export function HeaderIconButton({ icon, label, onPress }: HeaderIconButtonProps
         icon={icon}
         accessibilityLabel={label}
         onPress={() => {
+          quiet.current = true;
           setTipShown(false);
           onPress();
         }}
-        onHoverIn={() => setTipShown(true)}
-        onHoverOut={() => setTipShown(false)}
-        onFocus={(event) => setTipShown(focusFromKeyboard(event))}
+        onHoverIn={() => {
+          if (!quiet.current) setTipShown(true);
+        }}
+        onHoverOut={() => {
+          // A sheet that slides over the button takes the pointer too: that is no leaving.
+          if (openSheetCount() === 0) quiet.current = false;
+          setTipShown(false);
+        }}
+        onFocus={() => {
+          if (!focusByTab()) return;
+          quiet.current = false;
+          setTipShown(true);
+        }}
         onBlur={() => setTipShown(false)}
         onLongPress={() => setTipShown(true)}
         onPressOut={() => {
