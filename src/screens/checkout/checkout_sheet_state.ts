@@ -11,6 +11,8 @@ import { PaymentGatewayOption } from '../../core/models';
 import { ObservableState } from '../../state/observable_state';
 import type { GeoPoint } from '../../widgets/geo_point';
 import { subtotalTexts } from './checkout_format';
+import { recalledDeliveryDetails, rememberDeliveryDetails } from './delivery_details_memory';
+import { recipientPhoneProblem } from './recipient_phone';
 import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 import {
   SANDBOX_SETTLED_TEXT,
@@ -121,6 +123,8 @@ export interface CheckoutSheetSnapshot {
   /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
   readonly subtotals: readonly string[];
   readonly phoneHint: string;
+  /** Why the phone field's text was not sent; shown at the field. */
+  readonly phoneError: string | null;
   readonly receiptNotKept: boolean;
 }
 
@@ -137,6 +141,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** An order or a confirmation is in flight; one flag guards both. */
   _busy = false;
   _sheetError: string | null = null;
+  _phoneError: string | null = null;
   /** Saving the receipt on the device failed: the buyer must note the codes. */
   _receiptNotKept = false;
 
@@ -158,6 +163,17 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     this._cityController = new TextEditingController(
       _storefront._api.countryCode === 'TZ' ? 'Dar es Salaam' : 'Nairobi',
     );
+    // What the buyer typed at the last opening stands again, rather than the starting values.
+    const typed = recalledDeliveryDetails(
+      _storefront,
+      _storefront._user?.id ?? '',
+      _storefront._api.countryCode,
+    );
+    if (typed !== undefined) {
+      this._mobileNumberController.text = typed.phone;
+      this._streetController.text = typed.street;
+      this._cityController.text = typed.city;
+    }
   }
 
   // ---- what the view shows ----
@@ -256,6 +272,11 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** The checkout button. */
   async _placeOrder(): Promise<void> {
     if (this._busy || this.disposed) return;
+    const phoneProblem = recipientPhoneProblem(this._mobileNumberController.text, this.phoneHint);
+    this.setState(() => {
+      this._phoneError = phoneProblem;
+    });
+    if (phoneProblem !== null) return;
     this.setState(() => {
       this._busy = true;
       this._sheetError = null;
@@ -362,6 +383,16 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** The sheet closed: its text controllers are released and later results are dropped. */
   dispose(): void {
     if (!this.notifying) return;
+    rememberDeliveryDetails(
+      this._storefront,
+      this._storefront._user?.id ?? '',
+      this._storefront._api.countryCode,
+      {
+        phone: this._mobileNumberController.text,
+        street: this._streetController.text,
+        city: this._cityController.text,
+      },
+    );
     this._stopFollowingStorefront();
     this.endNotifications();
     this._mobileNumberController.dispose();
@@ -386,6 +417,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       receipt: this._receipt,
       subtotals: subtotalTexts(this._cartItems, this._storefront._api.currencyCode),
       phoneHint: this.phoneHint,
+      phoneError: this._phoneError,
       receiptNotKept: this._receiptNotKept,
     };
   }

@@ -50,7 +50,7 @@ function openSheet(
           ])
         : options.cart,
     _paymentProviders: options.providers ?? [],
-    _user: new MobileUser('u-1', 'Amina', null, null, 'BUYER', 'TZ', 'sw', 'TZS'),
+    _user: new MobileUser('u-1', 'Amina', null, '+255711222333', 'BUYER', 'TZ', 'sw', 'TZS'),
     mounted: true,
     _orderAttemptKey: new OrderAttemptKey(),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
@@ -109,7 +109,7 @@ describe('CartCheckoutSheet', () => {
     expect(within(screen.getByTestId('cart-subtotal')).getByText('TZS 600.00')).toBeTruthy();
     expect(shownIn('Payment Method')).toBe('Chosen: Sandbox Simulator (SANDBOX)');
     expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
-    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('');
+    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('+255711222333');
     expect(screen.getAllByText('e.g. +255 7XX XXX XXX').length).toBeGreaterThan(0);
     expect(screen.getByLabelText('Delivery Street / Landmark').props.value).toBe(
       'Central Business District',
