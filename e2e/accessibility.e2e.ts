@@ -212,13 +212,14 @@ describe('the web build for hands, keyboards and screen readers', () => {
     await myOrders.hover();
     await tooltip.waitFor();
     assert.equal(await tooltip.textContent(), 'My Orders');
+    // The pointer stays where it pressed, under the sheet, until the sheet has gone again.
     await myOrders.click();
     await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(300);
     assert.equal(await tooltip.count(), 0, 'no tooltip over the sheet');
-    // Closed from afar: the pointer leaves the button while the sheet covers it.
-    await page.mouse.click(640, 40);
+    await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.mouse.move(600, 500);
+    await page.waitForTimeout(300);
     assert.equal(await tooltip.count(), 0, 'no tooltip after the sheet');
 
     // The keyboard's focus shows it too, and Escape hides it.
