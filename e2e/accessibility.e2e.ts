@@ -73,6 +73,33 @@ async function openStorefront(page: Page, stack: Stack, width: number) {
     .waitFor();
 }
 
+/** The scrolling element that holds the listing cards. */
+const LIST_SCROLLER = `(() => {
+  let node = document.querySelector('[data-testid="listing-card"]');
+  while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')) {
+    node = node.parentElement;
+  }
+  return node;
+})()`;
+
+async function scrollListTo(page: Page, top: number) {
+  await page.evaluate(`${LIST_SCROLLER}.scrollTop = ${top}`);
+  await page.waitForTimeout(150);
+}
+
+/** Down to the last card: the list draws more cards as it scrolls, so until it stops growing. */
+async function scrollListToEnd(page: Page) {
+  let height = -1;
+  for (let round = 0; round < 20; round++) {
+    const now = (await page.evaluate(`${LIST_SCROLLER}.scrollHeight`)) as number;
+    if (now === height) return;
+    height = now;
+    await scrollListTo(page, now);
+    await page.waitForTimeout(250);
+  }
+  assert.fail('the list kept growing');
+}
+
 function overlaps(
   a: { x: number; y: number; width: number; height: number },
   b: { x: number; y: number; width: number; height: number },
@@ -236,7 +263,7 @@ describe('the web build for hands, keyboards and screen readers', () => {
       await openStorefront(page, stack, width);
       const cart = await page.getByRole('button', { name: /^Cart \(\d+\)/ }).boundingBox();
       assert.ok(cart);
-      const covered = async () => {
+      const visibleAddBoxes = async () => {
         const boxes = await page
           .getByRole('button', { name: /^Add \(\d+\) / })
           .evaluateAll((buttons) =>
@@ -245,20 +272,26 @@ describe('the web build for hands, keyboards and screen readers', () => {
               return { x, y, width: w, height: h, name: button.getAttribute('aria-label') };
             }),
           );
-        return boxes.filter((box) => overlaps(box, cart)).map((box) => box.name);
+        return boxes.filter((box) => box.y < 860 && box.y + box.height > 0);
       };
+      const covered = Object.assign(
+        async () =>
+          (await visibleAddBoxes()).filter((box) => overlaps(box, cart)).map((box) => box.name),
+        { count: async () => (await visibleAddBoxes()).length },
+      );
       // At the end of the list the last card clears the button on every width; on a wide window
       // the list is a column that the button never reaches, wherever the list stands.
-      await page.mouse.move(width / 2, 500);
-      await page.mouse.wheel(0, 100_000);
-      await page.waitForTimeout(300);
+      await scrollListToEnd(page);
+      const adds = page.getByRole('button', { name: /^Add \(\d+\) / });
+      const last = await adds.last().boundingBox();
+      assert.ok(last && last.y + last.height <= 860, 'the last Add button is in view');
       assert.deepEqual(await covered(), [], 'at the end of the list');
       if (width >= 1000) {
-        await page.mouse.wheel(0, -100_000);
+        await scrollListTo(page, 0);
         for (let step = 0; step < 8; step++) {
+          assert.ok((await covered.count()) > 0, 'Add buttons in view');
           assert.deepEqual(await covered(), [], `scrolled ${step * 150} px`);
-          await page.mouse.wheel(0, 150);
-          await page.waitForTimeout(100);
+          await scrollListTo(page, (step + 1) * 150);
         }
       }
     });
