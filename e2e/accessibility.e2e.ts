@@ -152,6 +152,25 @@ describe('the web build for hands, keyboards and screen readers', () => {
     });
   }
 
+  it('passes axe-core in the cart and checkout sheet and in "My Orders" at 390 and 1280 px', async () => {
+    const page = await stack.newPage();
+    await signIn(page, stack, await stack.registerBuyer('Rehema Swai'));
+    await addListings(page, 1);
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 860 });
+      await page.getByRole('button', { name: 'Cart (1)' }).click();
+      await page.getByRole('dialog').getByText('TZ Cart (1) \u2022 TZS').waitFor();
+      assert.deepEqual(await axeViolations(page), [], `checkout sheet at ${width} px`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'My Orders' }).click();
+      await page.getByRole('dialog').waitFor();
+      assert.deepEqual(await axeViolations(page), [], `"My Orders" at ${width} px`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+  });
+
   it('moves on with Enter through the sign-in and registration fields', async () => {
     const page = await stack.newPage();
     await openStorefront(page, stack, 390);

@@ -71,7 +71,8 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
           <Pressable
             onPress={() => setVisible(true)}
             accessibilityRole="button"
-            accessibilityLabel={label}
+            // The name holds what the field shows, its label and the chosen item.
+            accessibilityLabel={`${label}: ${shown}`}
             accessibilityHint={`Chosen: ${shown}`}
           >
             {/* The press belongs to the whole field; screen readers hear the button alone. */}
@@ -89,8 +90,10 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
                 ]}
               >
                 <View style={styles.dropdownTexts}>
+                  {/* The space keeps the label and the choice two words for the web's text
+                      of the button, which must match its name. */}
                   <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                    {label}
+                    {`${label} `}
                   </Text>
                   <Text variant="bodyLarge">{shown}</Text>
                 </View>
@@ -127,7 +130,8 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
 
 /** Below this window width the pin button's full label would be cut. */
 const FULL_PIN_LABEL_MIN_WIDTH = 460;
-const SHORT_PIN_BUTTON_LABEL = 'Pin on OpenStreetMap (Free)';
+/** Part of the full label, which stays the accessible name: a name must hold the visible text. */
+const SHORT_PIN_BUTTON_LABEL = 'Pin Delivery Location';
 
 /** A part of the sheet: what it draws and the state whose actions its controls call. */
 interface SheetPartProps {
