@@ -1,17 +1,10 @@
 // The catalog figures of `npm run bench`, measured on whichever engine runs this module (Node's V8
-// directly, Hermes through hermes_entry.ts): each step against that engine's own JSON.parse (or
-// JSON.stringify + JSON.parse) of the same 10,000-listing text. Timings only; nothing is asserted.
+// directly, Hermes through hermes_entry.ts), each against that engine's own JSON.parse of the same
+// answer text, for catalogs of several sizes. Timings and heap sizes only; nothing is asserted.
 import { EnterpriseApiClient } from '../src/core/api_client';
-import {
-  isJsonArray,
-  isJsonObject,
-  jsonMember,
-  parseJson,
-  type JsonObject,
-} from '../src/core/json';
-import { CatalogListing } from '../src/core/models';
-import { OfflineCatalogCache } from '../src/core/offline_cache';
-import { encodeUtf8 } from '../src/core/text_decoding';
+import { NetworkError } from '../src/core/errors';
+import { parseJson } from '../src/core/json';
+import { decodeBodyText, encodeUtf8 } from '../src/core/text_decoding';
 import type { HttpClient, HttpResponse } from '../src/platform/http';
 import {
   MemoryStorageArea,
@@ -21,68 +14,119 @@ import {
 import { buildCatalogBody } from './catalog_body';
 import { median } from './median';
 
-export const LISTINGS = 10_000;
+export const SIZES = [2_500, 5_000, 10_000, 20_000] as const;
 
-export interface CatalogFigures {
+export type FigureName =
+  'JSON.parse' | 'bytes to text' | 'parseJson' | 'catalog operation' | 'answer from the copy';
+
+export const FIGURE_NAMES: readonly FigureName[] = [
+  'JSON.parse',
+  'bytes to text',
+  'parseJson',
+  'catalog operation',
+  'answer from the copy',
+];
+
+export interface SizeFigures {
   readonly listings: number;
   readonly megabytes: number;
-  readonly rounds: number;
   /** Medians in milliseconds. */
   readonly ms: Readonly<Record<FigureName, number>>;
 }
 
-export type FigureName =
-  | 'JSON.parse'
-  | 'JSON.stringify + JSON.parse'
-  | 'parseJson'
-  | 'parseJson + fromJson'
-  | 'cache save + load'
-  | 'bytes to listings';
+/** Live heap, in bytes, held by what the storefront keeps after one catalog operation. */
+export interface HeapFigures {
+  readonly listings: number;
+  /** The listings the result holds. */
+  readonly listingsBytes: number;
+  /** The copy the storage holds (an in-memory storage here; a real one keeps it outside). */
+  readonly copyBytes: number;
+  /** JSON.parse of the answer text with both alive, against JSON.parse with neither. */
+  readonly parseWithKept: number;
+}
+
+/**
+ * The same catalog with every listing's id written as a number, which the id's text form needs the
+ * source for: each listing is then read again from its own text.
+ */
+export interface NumericIdFigures {
+  readonly listings: number;
+  /** Medians in milliseconds. */
+  readonly ms: { readonly 'JSON.parse': number; readonly 'catalog operation': number };
+}
+
+export interface CatalogFigures {
+  readonly rounds: number;
+  readonly sizes: readonly SizeFigures[];
+  readonly numericIds: NumericIdFigures;
+  /** Null where the engine gives no way to collect garbage and read the live heap. */
+  readonly heap: HeapFigures | null;
+}
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
     : () => Date.now();
 
-function readListings(text: string): CatalogListing[] {
-  const body = parseJson(text);
-  const items = isJsonObject(body) ? jsonMember(body, 'items') : undefined;
-  if (!isJsonArray(items)) throw new Error('catalog items are not a list');
-  const listings: CatalogListing[] = [];
-  for (const item of items) if (isJsonObject(item)) listings.push(CatalogListing.fromJson(item));
-  return listings;
-}
-
 /** Answers every request with the same catalog bytes, as a backend on a fast link would. */
 class FixedCatalogHttpClient implements HttpClient {
+  failing = false;
+
   constructor(private readonly body: Uint8Array) {}
 
   async send(): Promise<HttpResponse> {
+    if (this.failing) throw new NetworkError('connect ECONNREFUSED');
     return { status: 200, headers: { 'content-type': 'application/json' }, body: this.body };
   }
 }
 
-export async function measureCatalog(rounds = 11, warmup = 3): Promise<CatalogFigures> {
-  const text = buildCatalogBody(LISTINGS);
+const JSON_TYPE = 'application/json';
+
+interface Subject {
+  readonly text: string;
+  readonly bytes: Uint8Array;
+  readonly http: FixedCatalogHttpClient;
+  readonly api: EnterpriseApiClient;
+}
+
+function subject(listings: number, numericIds = false): Subject {
+  const body = buildCatalogBody(listings);
+  const text = numericIds ? body.replace(/"id":"(\d+)"/g, '"id":$1') : body;
   const bytes = encodeUtf8(text);
-  const parsed = parseJson(text);
-  const rawItems = (isJsonObject(parsed) ? jsonMember(parsed, 'items') : []) as JsonObject[];
-  const platformValue = JSON.parse(text) as unknown;
+  const http = new FixedCatalogHttpClient(bytes);
+  return {
+    text,
+    bytes,
+    http,
+    api: new EnterpriseApiClient('https://api.bench.test', 'QUOLT', { httpClient: http }),
+  };
+}
 
-  const area = new MemoryStorageArea();
-  setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
-  const cache = new OfflineCatalogCache('QUOLT');
-  const api = new EnterpriseApiClient('https://api.bench.test', 'QUOLT', {
-    httpClient: new FixedCatalogHttpClient(bytes),
-  });
+async function operation(s: Subject, listings: number): Promise<readonly unknown[]> {
+  s.http.failing = false;
+  const result = await s.api.fetchCatalogWithCache(false, '');
+  if (result.fromCache || result.listings.length !== listings) {
+    throw new Error('the fetch did not yield the fresh catalog');
+  }
+  return result.listings;
+}
 
+async function fromCopy(s: Subject, listings: number): Promise<void> {
+  s.http.failing = true;
+  const result = await s.api.fetchCatalogWithCache(false, '');
+  if (!result.fromCache || result.listings.length !== listings) {
+    throw new Error('the copy did not answer');
+  }
+}
+
+async function measureSize(listings: number, rounds: number, warmup: number): Promise<SizeFigures> {
+  const s = subject(listings);
   const samples: Record<FigureName, number[]> = {
     'JSON.parse': [],
-    'JSON.stringify + JSON.parse': [],
+    'bytes to text': [],
     parseJson: [],
-    'parseJson + fromJson': [],
-    'cache save + load': [],
-    'bytes to listings': [],
+    'catalog operation': [],
+    'answer from the copy': [],
   };
   let sink = 0;
   const time = async (name: FigureName, round: number, action: () => unknown): Promise<void> => {
@@ -90,38 +134,98 @@ export async function measureCatalog(rounds = 11, warmup = 3): Promise<CatalogFi
     await action();
     if (round >= warmup) samples[name].push(now() - start);
   };
-  try {
-    for (let round = 0; round < warmup + rounds; round++) {
-      await time('JSON.parse', round, () => {
-        sink += (JSON.parse(text) as { items: unknown[] }).items.length;
-      });
-      await time('JSON.stringify + JSON.parse', round, () => {
-        sink += JSON.stringify(platformValue).length;
-        sink += (JSON.parse(text) as { items: unknown[] }).items.length;
-      });
-      await time('parseJson', round, () => {
-        sink += parseJson(text) === null ? 0 : 1;
-      });
-      await time('parseJson + fromJson', round, () => {
-        sink += readListings(text).length;
-      });
-      await time('cache save + load', round, async () => {
-        await cache.save('TZ', 'sw', 'TZS', rawItems);
-        const copy = await cache.load('TZ', 'sw', 'TZS');
-        if (copy?.listings.length !== LISTINGS) throw new Error('the copy lost listings');
-      });
-      await time('bytes to listings', round, async () => {
-        const result = await api.fetchCatalogWithCache(false, '');
-        if (result.fromCache || result.listings.length !== LISTINGS) {
-          throw new Error('the fetch did not yield the fresh catalog');
-        }
-      });
-    }
-  } finally {
-    setPreferenceStorage(null);
+  for (let round = 0; round < warmup + rounds; round++) {
+    await time('JSON.parse', round, () => {
+      sink += (JSON.parse(s.text) as { items: unknown[] }).items.length;
+    });
+    await time('bytes to text', round, () => {
+      sink += decodeBodyText(JSON_TYPE, s.bytes).length;
+    });
+    await time('parseJson', round, () => {
+      sink += parseJson(s.text) === null ? 0 : 1;
+    });
+    await time('catalog operation', round, () => operation(s, listings));
+    await time('answer from the copy', round, () => fromCopy(s, listings));
   }
   if (sink < 0) throw new Error('unreachable');
   const ms = {} as Record<FigureName, number>;
-  for (const name of Object.keys(samples) as FigureName[]) ms[name] = median(samples[name]);
-  return { listings: LISTINGS, megabytes: bytes.length / 1e6, rounds, ms };
+  for (const name of FIGURE_NAMES) ms[name] = median(samples[name]);
+  return { listings, megabytes: s.bytes.length / 1e6, ms };
+}
+
+async function measureNumericIds(
+  listings: number,
+  rounds: number,
+  warmup: number,
+): Promise<NumericIdFigures> {
+  const s = subject(listings, true);
+  const parse: number[] = [];
+  const fetch: number[] = [];
+  for (let round = 0; round < warmup + rounds; round++) {
+    let start = now();
+    JSON.parse(s.text);
+    if (round >= warmup) parse.push(now() - start);
+    start = now();
+    await operation(s, listings);
+    if (round >= warmup) fetch.push(now() - start);
+  }
+  return { listings, ms: { 'JSON.parse': median(parse), 'catalog operation': median(fetch) } };
+}
+
+/** Collects garbage and gives the live heap in bytes, where the engine allows. */
+export type HeapProbe = () => number;
+
+async function measureHeap(
+  listings: number,
+  liveHeap: HeapProbe,
+  area: MemoryStorageArea,
+): Promise<HeapFigures> {
+  const s = subject(listings);
+  const parseMs = (): number => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = now();
+      JSON.parse(s.text);
+      times.push(now() - start);
+    }
+    return median(times);
+  };
+  for (const key of [...Array(area.length).keys()].map((i) => area.key(i))) {
+    if (key !== null) area.removeItem(key);
+  }
+  const bare = parseMs();
+  const before = liveHeap();
+  let kept: readonly unknown[] | null = await operation(s, listings);
+  const withBoth = liveHeap();
+  const parseWithKept = parseMs() / bare;
+  const key = area.key(0);
+  if (key !== null) area.removeItem(key);
+  const withListings = liveHeap();
+  if (kept.length !== listings) throw new Error('unreachable');
+  kept = null;
+  const after = liveHeap();
+  return {
+    listings,
+    listingsBytes: withListings - Math.min(after, before),
+    copyBytes: withBoth - withListings,
+    parseWithKept,
+  };
+}
+
+export async function measureCatalog(
+  liveHeap: HeapProbe | null,
+  rounds = 11,
+  warmup = 3,
+): Promise<CatalogFigures> {
+  const area = new MemoryStorageArea();
+  setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
+  try {
+    const sizes: SizeFigures[] = [];
+    for (const listings of SIZES) sizes.push(await measureSize(listings, rounds, warmup));
+    const numericIds = await measureNumericIds(10_000, rounds, warmup);
+    const heap = liveHeap === null ? null : await measureHeap(10_000, liveHeap, area);
+    return { rounds, sizes, numericIds, heap };
+  } finally {
+    setPreferenceStorage(null);
+  }
 }

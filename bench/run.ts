@@ -1,20 +1,50 @@
 // `npm run bench`: timings only, nothing is asserted. The catalog figures come from both engines,
-// Node's V8 and the phone's Hermes, each as a ratio to that engine's own JSON.parse (or
-// JSON.stringify + JSON.parse) of the same text; then the stand-in backend's catalog route; the
-// screen render figures follow from Jest
-// (bench/jest.config.js), because rendering needs the React Native test environment.
+// Node's V8 and the phone's Hermes, each as a ratio to that engine's own JSON.parse of the same
+// answer text, for catalogs of 2,500 to 20,000 listings; then the heap that the kept listings and
+// the copy hold; then the stand-in backend's catalog route; the screen render figures follow from
+// Jest (bench/jest.config.js), because rendering needs the React Native test environment.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
 
-import { measureCatalog, type CatalogFigures, type FigureName } from './catalog_figures';
+import {
+  FIGURE_NAMES,
+  measureCatalog,
+  type CatalogFigures,
+  type FigureName,
+  type HeapProbe,
+  type SizeFigures,
+} from './catalog_figures';
 
-const ROWS: readonly [FigureName, FigureName, string, number | null][] = [
-  ['JSON.parse', 'JSON.parse', 'JSON.parse of the body', null],
-  ['parseJson', 'JSON.parse', 'JSON layer (parseJson)', 1.5],
-  ['parseJson + fromJson', 'JSON.parse', 'parseJson + CatalogListing.fromJson', 2.5],
-  ['cache save + load', 'JSON.stringify + JSON.parse', 'offline copy save + load', 2],
-  ['bytes to listings', 'JSON.parse', 'received bytes to listings', 3],
-];
+const LABELS: Readonly<Record<FigureName, string>> = {
+  'JSON.parse': 'JSON.parse of the answer',
+  'bytes to text': 'bytes to text (strict UTF-8)',
+  parseJson: 'JSON layer (parseJson), other answers',
+  'catalog operation': 'catalog operation: bytes to listings, copy saved',
+  'answer from the copy': 'answering from the copy',
+};
+
+/** The goals at 10,000 listings: [V8, Hermes]. */
+const GOALS: Partial<Record<FigureName, readonly [number, number]>> = {
+  'catalog operation': [2.0, 4.0],
+  'answer from the copy': [1.5, 2.0],
+};
+const GROWTH_GOAL = 2.2;
+
+function v8LiveHeap(): HeapProbe | null {
+  try {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    return () => {
+      collect();
+      collect();
+      return process.memoryUsage().heapUsed;
+    };
+  } catch {
+    return null;
+  }
+}
 
 function hermesFigures(): { figures: CatalogFigures | null; note: string } {
   const run = spawnSync(process.execPath, [join(__dirname, 'hermes_figures.mjs')], {
@@ -31,29 +61,61 @@ function hermesFigures(): { figures: CatalogFigures | null; note: string } {
   return { figures: null, note: reason ?? `no figures: ${run.stderr}` };
 }
 
-function cell(figures: CatalogFigures | null, name: FigureName, base: FigureName): string {
-  if (figures === null) return '-'.padStart(18);
-  const ms = figures.ms[name];
-  return `${ms.toFixed(1).padStart(7)} ms ${(ms / figures.ms[base]).toFixed(2).padStart(5)}x`;
+function cell(size: SizeFigures | undefined, name: FigureName): string {
+  if (size === undefined) return '-'.padStart(18);
+  const ms = size.ms[name];
+  return `${ms.toFixed(1).padStart(7)} ms ${(ms / size.ms['JSON.parse']).toFixed(2).padStart(5)}x`;
 }
 
+function growth(figures: CatalogFigures | null): string {
+  const ms = (n: number) =>
+    figures?.sizes.find((s) => s.listings === n)?.ms['catalog operation'] ?? null;
+  const large = ms(20_000);
+  const small = ms(10_000);
+  return large === null || small === null ? '-' : `${(large / small).toFixed(2)}x`;
+}
+
+const megabytes = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+
 async function main(): Promise<void> {
-  const v8 = await measureCatalog();
+  const v8 = await measureCatalog(v8LiveHeap());
   const hermes = hermesFigures();
   console.log(
-    `\n# catalog: ${v8.listings} listings, ${v8.megabytes.toFixed(2)} MB, median of ${v8.rounds} rounds`,
+    `\n# catalog, median of ${v8.rounds} rounds; each step against the same engine's JSON.parse`,
   );
   if (hermes.figures === null) console.log(`Hermes figures skipped: ${hermes.note}`);
-  console.log(
-    `${'step (ratio to the same engine)'.padEnd(38)}${'V8 (Node)'.padStart(18)}${'Hermes'.padStart(20)}   goal on Hermes`,
-  );
-  for (const [name, base, label, goal] of ROWS) {
-    const against = base === name ? '' : base === 'JSON.parse' ? '' : ' *';
+  for (const size of v8.sizes) {
+    const other = hermes.figures?.sizes.find((s) => s.listings === size.listings);
     console.log(
-      `${(label + against).padEnd(38)}${cell(v8, name, base)}  ${cell(hermes.figures, name, base)}   ${goal === null ? '' : `<= ${goal}x`}`,
+      `\n${`${size.listings} listings, ${size.megabytes.toFixed(2)} MB`.padEnd(50)}${'V8 (Node)'.padStart(18)}${'Hermes'.padStart(20)}   goal V8 / Hermes`,
     );
+    for (const name of FIGURE_NAMES) {
+      const goal = size.listings === 10_000 ? GOALS[name] : undefined;
+      console.log(
+        `${LABELS[name].padEnd(50)}${cell(size, name)}  ${cell(other, name)}   ${goal === undefined ? '' : `<= ${goal[0]}x / <= ${goal[1]}x`}`,
+      );
+    }
   }
-  console.log('* against JSON.stringify + JSON.parse of the same catalog');
+  console.log(
+    `\n${'catalog operation, 20,000 against 10,000'.padEnd(50)}${growth(v8).padStart(18)}  ${growth(hermes.figures).padStart(18)}   <= ${GROWTH_GOAL}x`,
+  );
+  const numeric = (figures: CatalogFigures | null | undefined): string => {
+    const ms = figures?.numericIds?.ms;
+    if (ms === undefined) return '-';
+    const ratio = ms['catalog operation'] / ms['JSON.parse'];
+    return `${ms['catalog operation'].toFixed(1)} ms ${ratio.toFixed(2)}x`;
+  };
+  console.log(
+    `${'catalog operation, 10,000 with every id a number'.padEnd(50)}${numeric(v8).padStart(18)}  ${numeric(hermes.figures).padStart(18)}`,
+  );
+  const heapRow = (label: string, value: (h: NonNullable<CatalogFigures['heap']>) => string) =>
+    console.log(
+      `${label.padEnd(50)}${(v8.heap === null ? '-' : value(v8.heap)).padStart(18)}  ${(hermes.figures?.heap == null ? '-' : value(hermes.figures.heap)).padStart(18)}`,
+    );
+  console.log('\n# live heap after one catalog operation of 10,000 listings');
+  heapRow('the listings kept', (h) => megabytes(h.listingsBytes));
+  heapRow('the copy kept (in-memory storage)', (h) => megabytes(h.copyBytes));
+  heapRow('JSON.parse with both alive, against none', (h) => `${h.parseWithKept.toFixed(2)}x`);
   if (hermes.figures !== null) console.log(`(${hermes.note})`);
 
   console.log('\n# stand-in catalog route');

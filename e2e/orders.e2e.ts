@@ -270,6 +270,9 @@ describe('the buyer’s money and orders on a phone', () => {
       keptCodes.map((text) => text.trim()),
       codes,
     );
+    // The deposit confirmed before the reload is kept with the receipt.
+    await kept.getByText(/^Sandbox escrow deposit confirmed \d{4}-\d\d-\d\d \d\d:\d\d$/).waitFor();
+    assert.equal(await kept.getByText(/waiting for the simulated deposit/).count(), 0);
     // A confirmation that cannot reach the backend says so by its button, in a live region.
     await kept.getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }).click();
     const failure = kept.getByText(/^NetworkError: /);

@@ -1,7 +1,8 @@
 // `npm run dev`: the backend on API_PORT (default 4000) beside Expo's dev server for the web app,
-// which reaches it cross-origin. Ctrl-C stops both.
+// which reaches it cross-origin. Ctrl-C stops both; so does the end of npm's process.
 import { spawn } from 'node:child_process';
 
+import { stopWhenLauncherEnds } from '../server/src/launcher_watch';
 import { startServer } from '../server/src/serve';
 import { PROJECT_ROOT, settingsFromEnv } from '../server/src/settings';
 
@@ -33,6 +34,8 @@ async function main() {
   expo.once('exit', (code) => stop(code ?? 0));
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
+  process.once('SIGHUP', () => stop(0));
+  stopWhenLauncherEnds(() => stop(0));
 }
 
 main().catch((error: unknown) => {

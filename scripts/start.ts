@@ -1,6 +1,7 @@
 // `npm start`: builds the web app against this machine's own backend and serves both on one
 // origin: the app at "/", the API under "/v1/", stand-in map tiles under "/tiles/".
-// Settings: PORT (default 8080), HOST (default 127.0.0.1), DATA_DIR (default data/).
+// Settings: PORT (default 8080), HOST (default 127.0.0.1), DATA_DIR (default data/), SECRET_FILE
+// (default quolt.secret in the data folder). Ctrl-C stops it; so does the end of npm's process.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 

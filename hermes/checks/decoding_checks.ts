@@ -1,5 +1,7 @@
 // Strict charset decoding on an engine without TextDecoder.
+import { decodeResponseBody, decodeResponseText } from '../../src/core/body_codec';
 import { BodyDecodeError } from '../../src/core/errors';
+import { stringifyJson } from '../../src/core/json';
 import { bodyCharset, decodeBodyText, decodeUtf8, encodeUtf8 } from '../../src/core/text_decoding';
 import { check, equal, group, table, throws } from './harness';
 
@@ -32,6 +34,14 @@ group('charset decoding', () => {
       ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
       ['a cut sequence', [0x41, 0xe2, 0x82]],
       ['a stray continuation byte', [0x80]],
+      ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+      ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+      ['an encoded low surrogate', [0xed, 0xbf, 0xbf]],
+      ['the lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+      ['the byte FF', [0xff]],
+      ['a cut four-byte sequence', [0xf0, 0x9f, 0x87]],
+      ['ASCII inside a sequence', [0xe2, 0x41, 0xac]],
+      ['a cut sequence before ASCII', [0xc3, 0x41]],
     ] as const,
     (_name, sequence) =>
       throws(
@@ -51,6 +61,31 @@ group('charset decoding', () => {
       (e) => e instanceof BodyDecodeError,
       'decode',
     );
+  });
+
+  check('a bad sequence deep in a long body is named by its offset', () => {
+    const body = encodeUtf8(`${'a'.repeat(10_000)}é${'b'.repeat(10_000)}`);
+    body[10_001] = 0x41;
+    throws(
+      () => decodeUtf8(body),
+      (e) => e instanceof BodyDecodeError && e.message.includes('offset 10000'),
+      'decode',
+    );
+  });
+
+  check('a body in pieces reads as in one piece wherever it is cut', () => {
+    const whole = new Uint8Array([0xef, 0xbb, 0xbf, ...encodeUtf8('{"t":"é€😀"}')]);
+    for (let i = 0; i <= whole.length; i++) {
+      for (let j = i; j <= whole.length; j++) {
+        const pieces = [whole.subarray(0, i), whole.subarray(i, j), whole.subarray(j)];
+        equal(decodeResponseText('application/json', pieces), '{"t":"é€😀"}', `cut ${i} ${j}`);
+      }
+    }
+  });
+
+  check('a 2xx body that is only a byte order mark reads as an empty body', () => {
+    const decoded = decodeResponseBody('application/json', bytes(0xef, 0xbb, 0xbf));
+    equal(stringifyJson(decoded.value), '{}');
   });
 
   check('a long UTF-8 body with text outside ASCII decodes exactly', () => {

@@ -12,6 +12,7 @@ import {
   stringifyPlainJson,
   type JsonObject,
 } from '../../src/core/json';
+import { readCatalogAnswer } from '../../src/core/catalog_reader';
 import { CatalogListing, CheckoutReceipt, JsonReadError } from '../../src/core/models';
 import { check, equal, group, ok, same, table, throws } from './harness';
 
@@ -155,6 +156,77 @@ group('records', () => {
         }
       })(),
       'store as a string',
+    );
+  });
+});
+
+/** The listings the catalog reader gives for these items. */
+function catalog(itemsText: string): readonly CatalogListing[] {
+  return readCatalogAnswer(`{"items":${itemsText}}`).items('GET /test').listings();
+}
+
+group('catalog reader', () => {
+  table(
+    '%s reads as the JSON layer reads it',
+    [
+      ['{"id":12345678901234567890,"sku":42.0,"moq":12.7,"unitsPerPack":-3.5}'],
+      ['{"id":-0.0,"title":1e2,"store":{"id":7,"name":2.50},"category":{"name":[1.0]}}'],
+      ['{"moq":1e400,"availableStock":9007199254740993,"pricing":{"tiers":[{"maxQty":-0.5}]}}'],
+      ['{"id":"a","isCrossBorderExport":true,"pricing":{"displayFormatted":false,"tiers":[7,{}]}}'],
+    ] as const,
+    (text) => same(catalog(`[${text}]`), [CatalogListing.fromJson(object(text))]),
+  );
+
+  table(
+    'the listings of %s read as the JSON layer reads them',
+    [
+      ['[{"id":5.0,"store":{"id":5}},{"id":"b"},{"id":5.0,"id":5}]'],
+      ['[\n  {\n    "id": 7.0,\n    "title" : "a"\n  } ,\n  {\n    "id":8\n  }\n]'],
+      ['[{"id":1.0,"x":[{"id":2},{"id":3.0}]},{"sku":2.0},{"title":3.0,"id":"x"}]'],
+      ['[{"\\u0069d":5.0,"store":{"id":5}},{"id":"},{\\"id\\":9","sku":-0.0}]'],
+    ] as const,
+    (items) => {
+      const list = parseJson(items);
+      const expected = Array.isArray(list)
+        ? list.filter(isJsonObject).map((item) => CatalogListing.fromJson(item))
+        : [];
+      same(catalog(items), expected);
+    },
+  );
+
+  check('reads the listings that need their source in place among the others', () => {
+    same(
+      catalog('[{"id":"a"},5,{"id":7.0},null,{"id":"b"},{"id":12345678901234567890}]').map(
+        (l) => l.id,
+      ),
+      ['a', '7.0', 'b', '12345678901234567890'],
+    );
+  });
+
+  check('fails with the path of the field, as the JSON layer does', () => {
+    throws(
+      () => catalog('[{"id":1.0},{"pricing":{"tiers":[{},{"minQty":"1"}]}}]'),
+      (e) => e instanceof JsonReadError && e.field === 'pricing.tiers[1].minQty',
+      'tier',
+    );
+  });
+
+  table(
+    'the copy of %s is %s',
+    [
+      ['{ "items" : [ {"n":1.0, "2":"x","1":"y"} ] , "total":1}', '[ {"n":1.0, "2":"x","1":"y"} ]'],
+      ['{"items":[{"a":1}],"items":null}', '[]'],
+      ['{"items":[{"a":1.0}],"tags":["x"]}', '[{"a":1.0}]'],
+      ['{"items":[3,{"a":1.0}]}', '[{"a":1.0}]'],
+    ] as const,
+    (answer, copy) => equal(readCatalogAnswer(answer).items('GET /test').copyText(), copy),
+  );
+
+  check('an answer cut right after its items is not JSON', () => {
+    throws(
+      () => readCatalogAnswer('{"items":[{"id":"a"}],"total":1'),
+      (e) => e instanceof JsonSyntaxError,
+      'cut answer',
     );
   });
 });

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { createServer, STATUS_CODES } from 'node:http';
+import { dirname, join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './context';
-import { type Db, openDatabase, serverSecret } from './db';
-import { HttpError } from './errors';
+import { type Db, openDatabase } from './db';
+import { badRequest, HttpError } from './errors';
 import type { Currency } from './money';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
@@ -14,10 +14,14 @@ import { catalogRoutes } from './routes/catalog';
 import { orderRoutes } from './routes/orders';
 import { paymentRoutes } from './routes/payments';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits, PasswordHasher } from './passwords';
+import { boundedPipelining, DEFAULT_PIPELINE_LIMITS, type PipelineLimits } from './pipelining';
 import { Sealer } from './seal';
+import { loadServerSecret } from './secret_file';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
+import { isWellFormedJson, MALFORMED_TEXT_MESSAGE } from './text_rules';
 import { tileRoutes } from './tiles/tiles';
+import { REQUEST_REFUSALS, validationMessages } from './validation_messages';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +35,11 @@ export interface BuildServerOptions {
   dataDir?: string;
   /** A database file (or ":memory:") instead of the one in `dataDir`. */
   databaseFile?: string;
+  /**
+   * The file of the signing secret, kept apart from the database (mode 0600, made on the first
+   * start); `quolt.secret` beside the database unless given.
+   */
+  secretFile?: string;
   /** The exported web app to serve at "/" (index.html for every path outside the API). */
   webRoot?: string;
   /**
@@ -52,6 +61,8 @@ export interface BuildServerOptions {
   hashing?: HashingLimits;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: RequestTimeouts;
+  /** How much one connection may have waiting, for clients that send without reading. */
+  pipelining?: PipelineLimits;
 }
 
 export interface RequestTimeouts {
@@ -59,7 +70,10 @@ export interface RequestTimeouts {
   headersMs: number;
   /** For the whole request, body included: a body that stalls half-way is answered 408. */
   requestMs: number;
-  /** A connection without any traffic for this long is closed, whatever it was doing. */
+  /**
+   * A connection without any traffic for this long is closed, whatever it was doing; so is a
+   * kept-alive connection this long after its last answer.
+   */
   idleMs: number;
 }
 
@@ -86,6 +100,17 @@ export const CORS_ALLOWED_HEADERS = [
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
+/**
+ * Node closes a kept-alive connection one second after the time it advertises (so that a client
+ * never sends on a connection the server is closing); advertising a second less closes it after
+ * exactly the idle time. Unset, Node would keep it 5 s and fastify 72 s.
+ */
+export const KEEP_ALIVE_GRACE_MS = 1000;
+
+function keepAliveTimeoutFor(idleMs: number): number {
+  return Math.max(1, idleMs - KEEP_ALIVE_GRACE_MS);
+}
+
 function errorBody(statusCode: number, message: string | readonly string[]) {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
@@ -104,8 +129,17 @@ function loadReferenceData(db: Db) {
   }
   const codes = (sql: string) =>
     new Set((db.prepare(sql).all() as { code: string }[]).map((row) => row.code));
+  const dialCodes = new Map(
+    (
+      db.prepare('SELECT code, dial_code FROM countries').all() as {
+        code: string;
+        dial_code: string;
+      }[]
+    ).map((row) => [row.code, row.dial_code] as const),
+  );
   return {
     currencies,
+    dialCodes,
     countryCodes: codes('SELECT code FROM countries ORDER BY sort_order'),
     languageCodes: codes('SELECT code FROM languages ORDER BY sort_order'),
     storefronts: codes('SELECT code FROM storefronts'),
@@ -125,7 +159,17 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const db = openDatabase(databaseFile);
   seedDatabase(db);
   const now = options.now ?? Date.now;
-  const secret = serverSecret(db);
+  let secret: Buffer;
+  try {
+    secret = loadServerSecret(
+      db,
+      options.secretFile ??
+        (databaseFile === ':memory:' ? null : join(dirname(databaseFile), 'quolt.secret')),
+    );
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const ctx: AppContext = {
     db,
     now,
@@ -145,16 +189,25 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     logger: false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: keepAliveTimeoutFor(timeouts.idleMs),
     requestTimeout: timeouts.requestMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      requestTimeout: timeouts.requestMs,
-      // Node checks the header and request time-outs on this beat (30 s unless told), so a
-      // time-out would otherwise fire up to that much late.
-      connectionsCheckingInterval: Math.max(
-        10,
-        Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
-      ),
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          // Node checks the header and request time-outs on this beat (30 s unless told), so a
+          // time-out would otherwise fire up to that much late.
+          connectionsCheckingInterval: Math.max(
+            10,
+            Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+          ),
+        },
+        boundedPipelining(handler, options.pipelining ?? DEFAULT_PIPELINE_LIMITS),
+      );
+      server.keepAliveTimeout = keepAliveTimeoutFor(timeouts.idleMs);
+      server.setTimeout(timeouts.idleMs);
+      return server;
     },
     // Kinds are checked, never coerced: "12" is not a quantity.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
@@ -163,14 +216,28 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => db.close());
 
   // The app sends Content-Type: application/json on every request, bodiless ones included.
+  // Bytes that are not UTF-8, and JSON escapes that make half a character, are refused rather
+  // than read with replacement characters: what is stored is what the buyer sent.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(badRequest(MALFORMED_TEXT_MESSAGE), undefined);
+      return;
+    }
+    if (text.trim() === '') {
       done(null, undefined);
       return;
     }
-    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+    parseJson(request, text, (error, parsed) => {
+      if (error) done(error, undefined);
+      else if (!isWellFormedJson(parsed)) done(badRequest(MALFORMED_TEXT_MESSAGE), undefined);
+      else done(null, parsed);
+    });
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -194,12 +261,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if ('validation' in error && error.validation) {
-      const context = error.validationContext ?? 'request';
-      const messages = error.validation.map((issue) => {
-        const where = `${context}${issue.instancePath.replace(/\//g, '.')}`;
-        return `${where} ${issue.message ?? 'is invalid'}`;
-      });
-      return reply.code(400).send(errorBody(400, messages));
+      return reply.code(400).send(errorBody(400, validationMessages(error.validation)));
     }
     if (error instanceof HttpError) {
       if (error.headers) reply.headers(error.headers);
@@ -209,7 +271,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     }
     const status = 'statusCode' in error ? error.statusCode : undefined;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send(errorBody(status, error.message));
+      const code = 'code' in error ? String(error.code) : '';
+      return reply.code(status).send(errorBody(status, REQUEST_REFUSALS[code] ?? error.message));
     }
     log(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? String(error)}`);
     return reply.code(500).send(errorBody(500, 'Internal server error'));

@@ -87,7 +87,7 @@ export function currencyOf(ctx: AppContext, code: string): Currency {
   const currency = ctx.currencies.get(code);
   if (!currency) {
     throw badRequest(
-      `Unsupported currency ${code}; choose one of ${[...ctx.currencies.keys()].join(', ')}`,
+      `Prices cannot be shown in ${code}; choose one of ${[...ctx.currencies.keys()].join(', ')}.`,
     );
   }
   return currency;

@@ -5,7 +5,9 @@ import { badRequest, unauthorized } from './errors';
 import type { Currency } from './money';
 import type { PasswordHasher } from './passwords';
 import type { TokenSettings } from './tokens';
-import { verifyAccessToken } from './tokens';
+import { SIGN_IN_AGAIN, verifyAccessToken } from './tokens';
+
+const SIGN_IN_FIRST = 'Please sign in first.';
 
 /** What every route needs: the database, the token settings and the fixed reference data. */
 export interface AppContext {
@@ -16,6 +18,8 @@ export interface AppContext {
   now: () => number;
   currencies: ReadonlyMap<string, Currency>;
   countryCodes: ReadonlySet<string>;
+  /** Each country's dial code ("+255"), for phone numbers written in national form. */
+  dialCodes: ReadonlyMap<string, string>;
   languageCodes: ReadonlySet<string>;
   storefronts: ReadonlySet<string>;
 }
@@ -42,15 +46,15 @@ function header(request: FastifyRequest, name: string): string | undefined {
 export function readScope(request: FastifyRequest): Scope {
   const country = (header(request, 'x-country-code') ?? 'TZ').toUpperCase();
   if (!/^[A-Z]{2}$/.test(country)) {
-    throw badRequest('X-Country-Code must be a two-letter country code');
+    throw badRequest('The country code must be two letters, such as TZ.');
   }
   const currency = (header(request, 'x-currency-code') ?? 'TZS').toUpperCase();
   if (!/^[A-Z]{3}$/.test(currency)) {
-    throw badRequest('X-Currency-Code must be a three-letter currency code');
+    throw badRequest('The currency code must be three letters, such as TZS.');
   }
   const storefront = (header(request, 'x-storefront') ?? 'QUOLT').toUpperCase();
   if (!/^[A-Z0-9_-]{1,32}$/.test(storefront)) {
-    throw badRequest('X-Storefront must be a storefront code');
+    throw badRequest('The storefront code is not valid.');
   }
   // "sw", "en-KE", "fr;q=0.8, en": the first language's primary tag.
   const acceptLanguage = header(request, 'accept-language') ?? 'sw';
@@ -72,16 +76,21 @@ export interface UserRow {
   created_at: string;
 }
 
+/** The dial code of a country we serve; Tanzania's for any other. */
+export function dialCodeOf(ctx: AppContext, country: string): string {
+  return ctx.dialCodes.get(country) ?? ctx.dialCodes.get('TZ') ?? '+255';
+}
+
 /** The signed-in buyer, from `Authorization: Bearer …`; 401 without a valid token. */
 export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
   const authorization = header(request, 'authorization');
-  if (!authorization) throw unauthorized('Sign in required');
+  if (!authorization) throw unauthorized(SIGN_IN_FIRST);
   const match = /^Bearer\s+(\S+)$/i.exec(authorization);
-  if (!match) throw unauthorized('Authorization must be a Bearer token');
+  if (!match) throw unauthorized(SIGN_IN_AGAIN);
   const userId = verifyAccessToken(ctx.tokens, match[1]!);
   const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
     UserRow | undefined;
-  if (!user) throw unauthorized('Invalid access token');
+  if (!user) throw unauthorized(SIGN_IN_AGAIN);
   return user;
 }
 
@@ -100,7 +109,7 @@ export function authenticate(ctx: AppContext) {
 /** The buyer that `authenticate` found for this request. */
 export function currentUser(request: FastifyRequest): UserRow {
   const user = signedIn.get(request);
-  if (!user) throw unauthorized('Sign in required');
+  if (!user) throw unauthorized(SIGN_IN_FIRST);
   return user;
 }
 

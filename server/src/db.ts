@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
@@ -241,22 +240,61 @@ const MIGRATIONS: readonly string[] = [
     ON listings (storefront_code, is_cross_border_export, country_code, sort_order);
   DROP INDEX listings_scope;
   `,
+  // The app offers Tanzania's four networks wherever a provider asks for a network, so only
+  // Tanzania keeps the provider that asks; Kenya, Uganda and Rwanda get their own networks, each
+  // a provider that needs only the paying phone.
+  `
+  ALTER TABLE payment_providers ADD COLUMN mobile_money_network TEXT;
+  DELETE FROM payment_providers WHERE code = 'MOBILE_MONEY' AND country_code IN ('KE', 'UG', 'RW');
+  UPDATE payment_providers SET sort_order = 3
+    WHERE code = 'BANK_TRANSFER' AND country_code IN ('KE', 'UG', 'RW');
+  WITH own (country, code, name, network, sort) AS (VALUES
+    ('KE', 'MOBILE_MONEY_MPESA', 'M-Pesa Push', 'Mpesa', 1),
+    ('KE', 'MOBILE_MONEY_AIRTEL', 'Airtel Money Push', 'Airtel', 2),
+    ('UG', 'MOBILE_MONEY_MTN', 'MTN Mobile Money Push', 'MTN', 1),
+    ('UG', 'MOBILE_MONEY_AIRTEL', 'Airtel Money Push', 'Airtel', 2),
+    ('RW', 'MOBILE_MONEY_MTN', 'MTN Mobile Money Push', 'MTN', 1),
+    ('RW', 'MOBILE_MONEY_AIRTEL', 'Airtel Money Push', 'Airtel', 2))
+  INSERT INTO payment_providers (code, country_code, display_name, environment,
+    requires_mobile_money_network, requires_phone, currency_codes, sort_order, mobile_money_network)
+  SELECT own.code, c.code, own.name, 'TEST', 0, 1, json_array(c.default_currency_code), own.sort,
+    own.network
+  FROM own JOIN countries c ON c.code = own.country;
+  `,
 ];
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  for (;;) {
+    // Read and applied under the write lock: a second process starting on the same file waits,
+    // then finds the step done.
+    const applied = db
+      .transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version >= MIGRATIONS.length) return false;
+        db.exec(MIGRATIONS[version]!);
+        db.pragma(`user_version = ${version + 1}`);
+        return true;
+      })
+      .immediate();
+    if (!applied) return;
   }
 }
 
 /**
- * The database holds the signing secret and the buyers' password hashes: only the server's own
- * user may read it. SQLite gives its -wal and -shm files the mode of the database file, so the
- * file is made (or, from an older start, tightened) to 0600 before SQLite opens it.
+ * Runs `work` as one transaction that takes the write lock before its first read. A deferred
+ * transaction that reads first and then writes fails at once with "database is locked" when
+ * another process wrote in between (the busy time-out does not help it); one that starts with
+ * the lock waits its turn instead. Every transaction that writes starts this way (here, or with
+ * better-sqlite3's `.immediate()` where it is built by hand).
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/**
+ * The database holds the buyers' password hashes, refresh-token hashes and orders: only the
+ * server's own user may read it. SQLite gives its -wal and -shm files the mode of the database
+ * file, so the file is made (or, from an older start, tightened) to 0600 before SQLite opens it.
  */
 function keepPrivate(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
@@ -268,22 +306,13 @@ function keepPrivate(file: string): void {
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  // Another server process on the same file may hold the write lock; wait for it.
   db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: with NORMAL, a power cut could take
+  // back orders and payments already confirmed to the buyer.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
-}
-
-/** The server's signing secret, made once per database so tokens survive restarts. */
-export function serverSecret(db: Db): Buffer {
-  const row = db.prepare('SELECT value FROM server_meta WHERE key = ?').get('secret') as
-    { value: string } | undefined;
-  if (row) return Buffer.from(row.value, 'base64');
-  const secret = randomBytes(32);
-  db.prepare('INSERT INTO server_meta (key, value) VALUES (?, ?)').run(
-    'secret',
-    secret.toString('base64'),
-  );
-  return secret;
 }

@@ -10,9 +10,15 @@ import { preparedOnce } from './sql';
 export function idempotencyKeyOf(request: FastifyRequest): string {
   const raw = request.headers['idempotency-key'];
   const key = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
-  if (key === '') throw badRequest('Idempotency-Key header is required to place an order');
+  if (key === '') {
+    throw badRequest(
+      'The order was sent without its attempt key (Idempotency-Key). Please try again.',
+    );
+  }
   if (key.length > 200 || !/^[\x21-\x7e]+$/.test(key)) {
-    throw badRequest('Idempotency-Key must be 1 to 200 visible ASCII characters');
+    throw badRequest(
+      'The order’s attempt key (Idempotency-Key) must be 1 to 200 visible ASCII characters.',
+    );
   }
   return key;
 }

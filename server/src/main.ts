@@ -1,5 +1,6 @@
 // `npm run server`: the marketplace API alone. Settings: PORT (default 4000), HOST (default
-// 127.0.0.1), DATA_DIR (default data/), ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS.
+// 127.0.0.1), DATA_DIR (default data/), SECRET_FILE (default quolt.secret in the data folder),
+// ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS.
 import { closeOnSignals, startServer } from './serve';
 import { settingsFromEnv } from './settings';
 

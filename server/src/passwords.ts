@@ -140,7 +140,7 @@ export class PasswordHasher {
     if (this.running >= this.limits.concurrency) {
       if (this.waiting.length >= this.limits.queue) {
         throw serviceUnavailable(
-          'Too many sign-ins at once; try again in a moment',
+          'Too many sign-ins at once; please try again in a moment.',
           BUSY_RETRY_AFTER_SECONDS,
         );
       }

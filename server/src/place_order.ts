@@ -4,15 +4,16 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 
 import { type CartLine, type CartRow, cartLines, findCart, lineTotalIn } from './cart';
 import { isVisibleIn } from './catalog';
-import { type AppContext, isoNow } from './context';
+import { type AppContext, dialCodeOf, isoNow } from './context';
 import type { Db } from './db';
 import { badRequest, conflict, unprocessable, ValidationError } from './errors';
 import { type Currency, formatMinor } from './money';
-import { normalizePhone } from './routes/auth';
+import { normalizePhone, phoneExample } from './phones';
 import { type ProviderRow, providersFor } from './routes/payments';
 import type { Sealer } from './seal';
 import { MOBILE_MONEY_NETWORKS } from './seed';
 import { preparedOnce } from './sql';
+import { oneLineProblem } from './text_rules';
 
 /** The checkout request with its texts trimmed and its defaults taken from the scope. */
 export interface CheckoutRequest {
@@ -34,6 +35,10 @@ export interface CheckoutRequest {
 
 /** What validation found: everything the order is made of, all of it checked. */
 interface ValidCheckout {
+  /** The recipient's phone in its one form (E.164). */
+  recipientPhone: string;
+  /** The paying phone in its one form, or the account as given for providers without a phone. */
+  payingAccount: string;
   currency: Currency;
   provider: ProviderRow;
   network: string | null;
@@ -127,69 +132,89 @@ function validateCheckout(
 ): ValidCheckout {
   const problems: string[] = [];
   const shipping = request.shipping;
-  if (shipping.recipientName === '')
-    problems.push('shippingAddress.recipientName must not be empty');
-  if (shipping.recipientPhone === '')
-    problems.push('shippingAddress.recipientPhone must not be empty');
-  if (shipping.streetAddress === '')
-    problems.push('shippingAddress.streetAddress must not be empty');
-  if (shipping.city === '') problems.push('shippingAddress.city must not be empty');
-  if (request.providerCode === '') problems.push('paymentProvider must not be empty');
+  const dialCode = dialCodeOf(ctx, request.country);
+  const oneLine = (label: string, text: string, ifEmpty: string) => {
+    const problem = text === '' ? ifEmpty : oneLineProblem(label, text);
+    if (problem) problems.push(problem);
+  };
+  oneLine('Recipient name', shipping.recipientName, 'Enter the recipient’s name.');
+  const recipientPhone = normalizePhone(shipping.recipientPhone, dialCode);
+  if (shipping.recipientPhone === '') problems.push('Enter the recipient’s phone number.');
+  else if (recipientPhone === null) {
+    problems.push(`Enter the recipient’s phone number as ${phoneExample(dialCode)}.`);
+  }
+  oneLine('Delivery street', shipping.streetAddress, 'Enter the delivery street or a landmark.');
+  oneLine('City', shipping.city, 'Enter the delivery city.');
+  if (request.providerCode === '') problems.push('Choose a payment method.');
   if (problems.length > 0) throw new ValidationError(problems);
 
   const currency = ctx.currencies.get(request.currencyCode);
-  if (!currency) throw unprocessable(`Payments in ${request.currencyCode} are not supported`);
+  if (!currency) throw unprocessable(`Payments in ${request.currencyCode} are not possible.`);
   const provider = providersFor(ctx, request.country, currency.code).find(
     (row) => row.code === request.providerCode,
   );
   if (!provider) {
     throw unprocessable(
-      `Payment provider ${request.providerCode} is not available for ${request.country} in ${currency.code}`,
+      `The payment method ${request.providerCode} is not available in ${request.country} for ${currency.code}; choose another one.`,
     );
   }
   const network = mobileMoneyNetworkFor(provider, request.mnoInput);
-  if (provider.requires_phone && !/^\+?\d{7,15}$/.test(normalizePhone(request.phoneOrAccount))) {
-    throw unprocessable(`${provider.display_name} needs the paying phone number (phoneOrAccount)`);
+  const payingPhone = normalizePhone(request.phoneOrAccount, dialCode);
+  if (provider.requires_phone && payingPhone === null) {
+    throw unprocessable(
+      `${provider.display_name} needs the phone number that pays, written as ${phoneExample(dialCode)}.`,
+    );
   }
+  const payingAccount = payingPhone ?? request.phoneOrAccount;
 
   const cart = findCart(ctx, userId, request.storefront, request.country);
   const lines = cart ? cartLines(ctx, cart.id) : [];
   if (!cart || lines.length === 0) {
-    throw badRequest(`Your ${request.country} cart is empty: add listings before checking out`);
+    throw badRequest(`Your ${request.country} cart is empty: add listings before checking out.`);
   }
   for (const { listing, quantity } of lines) {
     if (
       !isVisibleIn(listing, request.country, true) ||
       listing.storefront_code !== request.storefront
     ) {
-      throw unprocessable(`${listing.title} is no longer offered in ${request.country}`);
+      throw unprocessable(
+        `${listing.title} is no longer offered in ${request.country}; remove it from the cart.`,
+      );
     }
     if (quantity < listing.moq) {
       throw unprocessable(
-        `${listing.title} has a minimum order of ${listing.moq} ${listing.pack_type}; the cart holds ${quantity}`,
+        `${listing.title} has a minimum order of ${listing.moq} ${listing.pack_type}; the cart holds ${quantity}.`,
       );
     }
     if (quantity > listing.available_stock) {
       throw conflict(
-        `Only ${listing.available_stock} ${listing.pack_type} of ${listing.title} left in stock`,
+        `Only ${listing.available_stock} ${listing.pack_type} of ${listing.title} left in stock.`,
       );
     }
   }
-  return { currency, provider, network, cart, lines };
+  return {
+    recipientPhone: recipientPhone!,
+    payingAccount,
+    currency,
+    provider,
+    network,
+    cart,
+    lines,
+  };
 }
 
-/** The network as we spell it, when the provider needs one. */
+/** The network as we spell it, when the provider needs one or is one. */
 function mobileMoneyNetworkFor(provider: ProviderRow, input: string | null): string | null {
-  if (!provider.requires_mobile_money_network) return null;
+  if (!provider.requires_mobile_money_network) return provider.mobile_money_network;
   const choices = MOBILE_MONEY_NETWORKS.join(', ');
   if (input === null) {
     throw unprocessable(
-      `${provider.display_name} needs a mobile money network (mnoProvider): one of ${choices}`,
+      `Choose the mobile money network for ${provider.display_name}: ${choices}.`,
     );
   }
   const network = MOBILE_MONEY_NETWORKS.find((n) => n.toLowerCase() === input.toLowerCase());
   if (network === undefined) {
-    throw unprocessable(`Unknown mobile money network ${input}; choose one of ${choices}`);
+    throw unprocessable(`${input} is not a mobile money network here; choose ${choices}.`);
   }
   return network;
 }
@@ -218,7 +243,7 @@ function writeOrder(
   sealer: Sealer,
   userId: string,
   request: CheckoutRequest,
-  { currency, provider, network, cart, lines }: ValidCheckout,
+  { recipientPhone, payingAccount, currency, provider, network, cart, lines }: ValidCheckout,
   priced: PricedOrder,
 ): WrittenOrder {
   const statements = orderStatements(ctx.db);
@@ -236,7 +261,7 @@ function writeOrder(
     priced.total,
     priced.total,
     shipping.recipientName,
-    shipping.recipientPhone,
+    recipientPhone,
     shipping.streetAddress,
     shipping.city,
     shipping.latitude,
@@ -274,20 +299,15 @@ function writeOrder(
     );
     // Validation saw enough stock; the guarded update makes sure it is still there.
     const taken = statements.takeStock.run(line.quantity, line.listing.id, line.quantity);
-    if (taken.changes !== 1) throw conflict(`${line.listing.title} sold out while ordering`);
+    if (taken.changes !== 1) {
+      throw conflict(`${line.listing.title} sold out while the order was placed; see your cart.`);
+    }
   });
 
-  const prefix =
-    provider.code === 'SANDBOX' ? 'SBX' : provider.code === 'MOBILE_MONEY' ? 'MMP' : 'BTX';
+  const prefix = provider.code === 'SANDBOX' ? 'SBX' : isMobileMoney(provider) ? 'MMP' : 'BTX';
   const reference = `${prefix}-${randomBytes(8).toString('hex').toUpperCase()}`;
   const amount = formatMinor(priced.total, currency);
-  const instructions = instructionsFor(
-    provider,
-    amount,
-    reference,
-    request.phoneOrAccount,
-    network,
-  );
+  const instructions = instructionsFor(provider, amount, reference, payingAccount, network);
   const paymentId = randomUUID();
   statements.insertPayment.run(
     paymentId,
@@ -297,7 +317,7 @@ function writeOrder(
     reference,
     priced.total,
     currency.code,
-    request.phoneOrAccount,
+    payingAccount,
     network,
     instructions,
     now,
@@ -307,6 +327,11 @@ function writeOrder(
   return { orderId, orderNumber, createdAt: now, paymentId, reference, amount, instructions, otps };
 }
 
+/** Tanzania's provider with a choice of network, or one of another country's own networks. */
+function isMobileMoney(provider: ProviderRow): boolean {
+  return provider.code === 'MOBILE_MONEY' || provider.mobile_money_network !== null;
+}
+
 function instructionsFor(
   provider: ProviderRow,
   amount: string,
@@ -314,16 +339,17 @@ function instructionsFor(
   phone: string,
   network: string | null,
 ): string {
+  if (isMobileMoney(provider)) {
+    return (
+      `A mobile money payment request for ${amount}${network ? ` through ${network}` : ''} was sent to ${phone}. ` +
+      `Approve it on the phone with your PIN; the funds are held in escrow under reference ${reference}.`
+    );
+  }
   switch (provider.code) {
     case 'SANDBOX':
       return (
         `Sandbox payment ${reference} of ${amount} is waiting for the simulated deposit. ` +
         'Confirm the sandbox escrow deposit to move the funds into escrow; no real money moves.'
-      );
-    case 'MOBILE_MONEY':
-      return (
-        `A ${network ?? 'mobile money'} payment request for ${amount} was sent to ${phone}. ` +
-        `Approve it on the phone with your PIN; the funds are held in escrow under reference ${reference}.`
       );
     case 'BANK_TRANSFER':
       return (
@@ -338,7 +364,7 @@ function instructionsFor(
 /** The receipt the app reads; it is also what a replay of the same key answers. */
 function orderAnswer(
   request: CheckoutRequest,
-  { currency, provider, network }: ValidCheckout,
+  { recipientPhone, currency, provider, network }: ValidCheckout,
   priced: PricedOrder,
   written: WrittenOrder,
 ) {
@@ -359,7 +385,7 @@ function orderAnswer(
         storeName: group.name,
         totalMinor: String(group.total),
       })),
-      shippingAddress: request.shipping,
+      shippingAddress: { ...request.shipping, recipientPhone },
       createdAt: written.createdAt,
     },
     payment: {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Db } from './db';
+import { type Db, writeTransaction } from './db';
 
 /** A stable identifier in UUID form, so seeded rows keep their ids across fresh databases. */
 export function seededId(kind: string, name: string): string {
@@ -11,8 +11,31 @@ export function seededId(kind: string, name: string): string {
 export const WHOLESALE_STOREFRONT = 'QUOLT';
 export const RETAIL_STOREFRONT = 'DRAVELIN';
 
-/** The mobile money networks a push payment can go through (the app offers these four). */
+/** Tanzania's mobile money networks, the four the app offers when a provider asks for one. */
 export const MOBILE_MONEY_NETWORKS = ['Mpesa', 'Tigo', 'Airtel', 'Halopesa'] as const;
+
+/**
+ * Mobile money outside Tanzania: the app's network list is Tanzania's, so there each of the
+ * country's own networks is a provider of its own ("MOBILE_MONEY_MTN"), which needs only the
+ * paying phone. (An older database is brought to the same providers by a migration in db.ts.)
+ */
+const OWN_MOBILE_MONEY: Record<
+  Exclude<CountryCode, 'TZ'>,
+  readonly (readonly [network: string, name: string])[]
+> = {
+  KE: [
+    ['Mpesa', 'M-Pesa Push'],
+    ['Airtel', 'Airtel Money Push'],
+  ],
+  UG: [
+    ['MTN', 'MTN Mobile Money Push'],
+    ['Airtel', 'Airtel Money Push'],
+  ],
+  RW: [
+    ['MTN', 'MTN Mobile Money Push'],
+    ['Airtel', 'Airtel Money Push'],
+  ],
+};
 
 const CURRENCIES = [
   // code, name, minor units, units per US dollar (fixed demonstration rates), price step (major)
@@ -241,8 +264,9 @@ export function isSeeded(db: Db): boolean {
 
 /** Fills an empty database with the reference data and the demonstration catalog. */
 export function seedDatabase(db: Db): void {
-  if (isSeeded(db)) return;
-  db.transaction(() => {
+  // Checked under the write lock, so two processes starting on one new file seed it once.
+  writeTransaction(db, () => {
+    if (isSeeded(db)) return;
     const insertCurrency = db.prepare(
       'INSERT INTO currencies (code, name, minor_units, units_per_usd, sort_order) VALUES (?, ?, ?, ?, ?)',
     );
@@ -297,8 +321,9 @@ export function seedDatabase(db: Db): void {
     );
     const insertProvider = db.prepare(
       `INSERT INTO payment_providers (code, country_code, display_name, environment,
-        requires_mobile_money_network, requires_phone, currency_codes, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        requires_mobile_money_network, requires_phone, currency_codes, sort_order,
+        mobile_money_network)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
 
     COUNTRIES.forEach(([country, , , currencyCode], countryIndex) => {
@@ -379,14 +404,45 @@ export function seedDatabase(db: Db): void {
         addListing(product, RETAIL_STOREFRONT, stores.retail[0]!, `${country}-RTL-`, false);
       }
 
-      const providers = [
-        ['SANDBOX', 'Sandbox Simulator', 'SANDBOX', 0, 0, [currencyCode, 'USD']],
-        ['MOBILE_MONEY', 'Mobile Money Push', 'TEST', 1, 1, [currencyCode]],
-        ['BANK_TRANSFER', 'Bank Transfer to Escrow', 'TEST', 0, 0, [currencyCode, 'USD']],
-      ] as const;
-      providers.forEach(([code, name, env, network, phone, currencies], i) =>
-        insertProvider.run(code, country, name, env, network, phone, JSON.stringify(currencies), i),
+      type Provider = readonly [
+        code: string,
+        name: string,
+        environment: string,
+        asksNetwork: 0 | 1,
+        needsPhone: 0 | 1,
+        currencies: readonly string[],
+        network: string | null,
+      ];
+      const mobileMoney: Provider[] =
+        country === 'TZ'
+          ? [['MOBILE_MONEY', 'Mobile Money Push', 'TEST', 1, 1, [currencyCode], null]]
+          : OWN_MOBILE_MONEY[country].map(([network, name]) => [
+              `MOBILE_MONEY_${network.toUpperCase()}`,
+              name,
+              'TEST',
+              0,
+              1,
+              [currencyCode],
+              network,
+            ]);
+      const providers: Provider[] = [
+        ['SANDBOX', 'Sandbox Simulator', 'SANDBOX', 0, 0, [currencyCode, 'USD'], null],
+        ...mobileMoney,
+        ['BANK_TRANSFER', 'Bank Transfer to Escrow', 'TEST', 0, 0, [currencyCode, 'USD'], null],
+      ];
+      providers.forEach(([code, name, env, asksNetwork, phone, currencies, network], i) =>
+        insertProvider.run(
+          code,
+          country,
+          name,
+          env,
+          asksNetwork,
+          phone,
+          JSON.stringify(currencies),
+          i,
+          network,
+        ),
       );
     });
-  })();
+  });
 }

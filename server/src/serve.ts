@@ -1,4 +1,5 @@
 import { buildServer, type BuildServerOptions } from './app';
+import { stopWhenLauncherEnds } from './launcher_watch';
 import type { ServerSettings } from './settings';
 
 export interface RunningServer {
@@ -12,11 +13,12 @@ export async function startServer(
   settings: ServerSettings,
   extra: Omit<
     BuildServerOptions,
-    'dataDir' | 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'
+    'dataDir' | 'secretFile' | 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'
   > = {},
 ): Promise<RunningServer> {
   const app = buildServer({
     dataDir: settings.dataDir,
+    secretFile: settings.secretFile,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
     ...extra,
@@ -33,7 +35,10 @@ export async function startServer(
   return { origin: `http://${host}:${port}`, close: () => app.close() };
 }
 
-/** Closes the server on Ctrl-C or a stop signal, then exits. */
+/**
+ * Closes the server on Ctrl-C, a stop signal, a closed terminal or the end of the process that
+ * launched it (npm's, when started by `npm start`), then exits.
+ */
 export function closeOnSignals(server: RunningServer, beforeExit?: () => void): void {
   let closing = false;
   const stop = () => {
@@ -44,4 +49,6 @@ export function closeOnSignals(server: RunningServer, beforeExit?: () => void): 
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.once('SIGHUP', stop);
+  stopWhenLauncherEnds(stop);
 }

@@ -7,6 +7,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** The signing secret's file; `quolt.secret` in the data folder unless SECRET_FILE names one. */
+  secretFile: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
 }
@@ -21,7 +23,9 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
-/** Reads PORT, HOST, DATA_DIR, ACCESS_TOKEN_TTL_SECONDS and REFRESH_TOKEN_TTL_SECONDS. */
+/**
+ * Reads PORT, HOST, DATA_DIR, SECRET_FILE, ACCESS_TOKEN_TTL_SECONDS and REFRESH_TOKEN_TTL_SECONDS.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): ServerSettings {
   const port = intSetting(env, 'PORT', defaultPort);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
@@ -29,6 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): Se
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR?.trim() || join(PROJECT_ROOT, 'data')),
+    secretFile: env.SECRET_FILE?.trim() ? resolve(env.SECRET_FILE.trim()) : undefined,
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60),
     refreshTokenTtlSeconds: intSetting(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60),
   };

@@ -18,6 +18,9 @@ export interface TokenPair {
 }
 
 const ACCESS_PREFIX = 'qat';
+
+/** Every refusal of a token reads alike: the buyer's one way out is to sign in again. */
+export const SIGN_IN_AGAIN = 'Your sign-in is no longer valid. Please sign in again.';
 const REFRESH_PREFIX = 'qrt_';
 
 function sign(secret: Buffer, data: string): string {
@@ -46,24 +49,26 @@ export function issueAccessToken(settings: TokenSettings, userId: string): strin
 /** The user id of a valid access token; 401 for anything else. */
 export function verifyAccessToken(settings: TokenSettings, token: string): string {
   const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== ACCESS_PREFIX) throw unauthorized('Invalid access token');
+  if (parts.length !== 3 || parts[0] !== ACCESS_PREFIX) throw unauthorized(SIGN_IN_AGAIN);
   const body = `${parts[0]}.${parts[1]}`;
   const expected = Buffer.from(sign(settings.secret, body));
   const actual = Buffer.from(parts[2]!);
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) {
-    throw unauthorized('Invalid access token');
+    throw unauthorized(SIGN_IN_AGAIN);
   }
   let claims: { sub?: unknown; exp?: unknown };
   try {
     claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as typeof claims;
   } catch {
-    throw unauthorized('Invalid access token');
+    throw unauthorized(SIGN_IN_AGAIN);
   }
   if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') {
-    throw unauthorized('Invalid access token');
+    throw unauthorized(SIGN_IN_AGAIN);
   }
   // The token is valid up to, not including, its expiry second.
-  if (settings.now() >= claims.exp * 1000) throw unauthorized('Access token has expired');
+  if (settings.now() >= claims.exp * 1000) {
+    throw unauthorized('Your sign-in has expired. Please sign in again.');
+  }
   return claims.sub;
 }
 
@@ -123,16 +128,23 @@ export function rotateRefreshToken(
         )
         .get(hashToken(refreshToken)) as RefreshRow | undefined;
       const now = settings.now();
-      if (!row) return { refused: 'Invalid refresh token' };
+      if (!row) return { refused: SIGN_IN_AGAIN };
       if (row.used_at !== null) {
         // Committed with the refusal: the revocation must outlive this request.
         db.prepare(
           'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
         ).run(now, row.family_id);
-        return { refused: 'Refresh token has already been used; please sign in again' };
+        return {
+          refused:
+            'This sign-in was already renewed elsewhere, so it has been ended for safety. Please sign in again.',
+        };
       }
-      if (row.revoked_at !== null) return { refused: 'Refresh token has been revoked' };
-      if (now >= row.expires_at) return { refused: 'Refresh token has expired' };
+      if (row.revoked_at !== null) {
+        return { refused: 'This sign-in has been ended. Please sign in again.' };
+      }
+      if (now >= row.expires_at) {
+        return { refused: 'Your sign-in has expired. Please sign in again.' };
+      }
       db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
       return {
         userId: row.user_id,

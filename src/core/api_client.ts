@@ -6,23 +6,23 @@
 
 import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { withSessionLock } from '../platform/session_sync';
+import { decodeResponseBody, encodeJsonBody, type BodyReader } from './body_codec';
+import { readCatalogAnswer, type CatalogAnswer } from './catalog_reader';
 import { ApiException, InvalidArgumentError, ResponseFormatError } from './errors';
 import {
   isJsonArray,
   isJsonObject,
-  JsonSyntaxError,
   jsonKind,
   jsonMember,
   jsonText,
   parseJson,
-  stringifyPlainJson,
   type JsonObject,
   type JsonValue,
 } from './json';
 import {
   AuthResult,
   CartSnapshot,
-  CatalogListing,
+  type CatalogListing,
   CheckoutReceipt,
   CountryOption,
   MobileUser,
@@ -30,7 +30,7 @@ import {
 } from './models';
 import { OfflineCatalogCache } from './offline_cache';
 import { MobileSessionStore } from './session_store';
-import { decodeBodyText, encodeUtf8 } from './text_decoding';
+import { encodeUtf8 } from './text_decoding';
 import {
   CATALOG_TIME_LIMIT_MS,
   Deadline,
@@ -70,13 +70,6 @@ export function isUsableToken(token: string | null | undefined): token is string
 /** A new key for one order attempt: "MOB-" and the time in milliseconds. */
 export function newIdempotencyKey(): string {
   return `MOB-${Date.now()}`;
-}
-
-/** Drops a UTF-8 byte order mark: some servers put one before their JSON. */
-function withoutByteOrderMark(bytes: Uint8Array): Uint8Array {
-  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
-    ? bytes.subarray(3)
-    : bytes;
 }
 
 /** What the storefront shows: fresh listings, or the scope's offline copy after a failed fetch. */
@@ -119,6 +112,11 @@ export interface RequestOptions {
    * text: a Wi-Fi sign-in page answered with 200 is not an answer of the backend.
    */
   requireJson?: boolean;
+  /**
+   * Reads a success answer's text in place of the JSON layer (the catalog's own reader); an
+   * error answer is always read by the JSON layer, for its message.
+   */
+  read?: BodyReader<unknown>;
 }
 
 export interface CheckoutParameters {
@@ -343,9 +341,7 @@ export class EnterpriseApiClient {
     const sentToken = this.accessToken;
     const headers = this._headers(options.idempotencyKey, scope);
     const body =
-      method !== 'GET' && options.body !== undefined
-        ? encodeUtf8(stringifyPlainJson(options.body))
-        : undefined;
+      method !== 'GET' && options.body !== undefined ? encodeJsonBody(options.body) : undefined;
 
     const response = await deadline.race(
       this.httpClient.send({ method, url, headers, body, signal: deadline.signal }),
@@ -365,7 +361,7 @@ export class EnterpriseApiClient {
       }
     }
 
-    const { value: decoded, isJson } = this._decode(response);
+    const { value: decoded, isJson } = this._decode(response, options.read);
     if (response.status >= 400) {
       throw new ApiException(response.status, this._extractErrorMessage(decoded, response.status));
     }
@@ -382,18 +378,14 @@ export class EnterpriseApiClient {
     return this._decode(response).value;
   }
 
-  private _decode(response: HttpResponse): { value: JsonValue; isJson: boolean } {
-    const text = decodeBodyText(
-      headerValue(response, 'content-type'),
-      withoutByteOrderMark(response.body),
-    );
-    if (text === '') return { value: parseJson('{}'), isJson: true };
-    try {
-      return { value: parseJson(text), isJson: true };
-    } catch (error) {
-      if (error instanceof JsonSyntaxError) return { value: text, isJson: false };
-      throw error;
-    }
+  private _decode(
+    response: HttpResponse,
+    read?: BodyReader<unknown>,
+  ): { value: JsonValue; isJson: boolean } {
+    const contentType = headerValue(response, 'content-type');
+    return read === undefined || response.status >= 400
+      ? decodeResponseBody(contentType, response.body)
+      : decodeResponseBody(contentType, response.body, read);
   }
 
   _extractErrorMessage(body: JsonValue, statusCode: number): string {
@@ -447,7 +439,7 @@ export class EnterpriseApiClient {
           method: 'POST',
           url: this._uri('/v1/auth/refresh'),
           headers: [['Content-Type', JSON_MEDIA_TYPE]],
-          body: encodeUtf8(stringifyPlainJson({ refreshToken: sentRefreshToken })),
+          body: encodeJsonBody({ refreshToken: sentRefreshToken }),
           signal: deadline.signal,
         }),
       );
@@ -526,13 +518,14 @@ export class EnterpriseApiClient {
     if (searchText !== '') query.push(['search', searchText]);
     if (includeCrossBorder) query.push(['crossBorder', 'true']);
     try {
-      const body = await this._request('GET', '/v1/catalog/listings', {
+      const answer = await this._request('GET', '/v1/catalog/listings', {
         query,
         scope,
         timeLimitMs: this.timeLimits.catalogMs,
         requireJson: true,
+        read: readCatalogAnswer,
       });
-      const items = objectList(body, 'items', 'GET /v1/catalog/listings');
+      const items = (answer as CatalogAnswer).items('GET /v1/catalog/listings');
       if (searchText === '') {
         try {
           await this.catalogCache.save(countryCode, languageCode, currencyCode, items);
@@ -541,8 +534,7 @@ export class EnterpriseApiClient {
           // older copy stays as it was.
         }
       }
-      const listings = items.map((item) => CatalogListing.fromJson(item));
-      return new CatalogFetchResult(Object.freeze(listings), false, null);
+      return new CatalogFetchResult(items.listings(), false, null);
     } catch (liveFailure) {
       const cached = await this.catalogCache.load(countryCode, languageCode, currencyCode);
       if (cached === null) throw liveFailure;

@@ -253,6 +253,12 @@ function fractionText(value: number): string {
   return Number.isInteger(value) && text.indexOf('e') === -1 ? `${text}.0` : text;
 }
 
+/** The text form of a number token: see jsonText. */
+export function numberTokenText(token: string): string {
+  if (/[.eE]/.test(token)) return fractionText(Number(token));
+  return token === '-0' ? '0' : token;
+}
+
 /**
  * The text form: strings unchanged; an integer token as its digits as written; a number written
  * with a fraction or exponent in its shortest double form, a whole value keeping ".0"; booleans
@@ -263,9 +269,7 @@ export function jsonText(value: JsonValue): string {
     case 'string': {
       if (value.charCodeAt(0) !== MARK_CODE) return value;
       const token = markedNumber(value);
-      if (token === null) return plainString(value);
-      if (/[.eE]/.test(token)) return fractionText(Number(token));
-      return token === '-0' ? '0' : token;
+      return token === null ? plainString(value) : numberTokenText(token);
     }
     case 'number':
       return String(value);

@@ -113,16 +113,29 @@ function readText(object: JsonObject, key: string, fallback: string): string {
   return isAbsent(value) ? fallback : jsonText(value);
 }
 
+// The ends of the signed 64-bit range, as the nearest doubles.
+const WHOLE_MAX = 2 ** 63;
+const WHOLE_MIN = -(2 ** 63);
+
+/**
+ * A JSON number as a whole number: cut toward zero, never negative zero, and kept within the
+ * signed 64-bit range (an infinite value, 1e400, takes the range's end rather than Infinity, which
+ * a request body would carry as null). Whole numbers are doubles: exact up to 2^53, which every
+ * quantity of the backend is far below; past that they keep the double nearest to the value.
+ */
+export function wholeNumber(value: number): number {
+  const whole = Math.trunc(value);
+  if (whole === 0) return 0; // no negative zero from -0.5
+  if (whole > WHOLE_MAX) return WHOLE_MAX;
+  return whole < WHOLE_MIN ? WHOLE_MIN : whole;
+}
+
 function readOptionalWhole(object: JsonObject, key: string, at: string): number | null {
   const value = jsonField(object, key);
-  if (typeof value === 'number') {
-    const whole = Math.trunc(value);
-    return whole === 0 ? 0 : whole;
-  }
+  if (typeof value === 'number') return wholeNumber(value);
   if (isAbsent(value)) return null;
   if (jsonKind(value) !== 'number') throw new JsonReadError(at + key, jsonKind(value), 'number');
-  const whole = Math.trunc(jsonNumberValue(value));
-  return whole === 0 ? 0 : whole; // no negative zero from -0.5
+  return wholeNumber(jsonNumberValue(value));
 }
 
 function readWhole(object: JsonObject, key: string, at: string, fallback: number): number {

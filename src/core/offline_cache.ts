@@ -2,22 +2,15 @@
  * The last full catalog of every scope, kept in the preference storage so the storefront can still
  * show listings when the backend cannot be reached.
  *
- * An entry keeps the backend's raw listing objects rather than our records, so a cached copy is
- * read by the same `CatalogListing.fromJson` as a live answer.
+ * An entry keeps the backend's raw listing objects rather than our records, as the answer wrote
+ * them, so a cached copy is read by the same listing rules as a live answer (catalog_reader.ts).
  */
 
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { CATALOG_COPY_KEY_PREFIX } from '../platform/kv_storage_shared';
-import {
-  isJsonArray,
-  isJsonObject,
-  jsonMember,
-  jsonText,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-} from './json';
-import { CatalogListing } from './models';
+import { CatalogItems, readCatalogCopy } from './catalog_reader';
+import { stringifyJson, type JsonObject } from './json';
+import type { CatalogListing } from './models';
 
 /** The web keeps entries under this prefix apart from the small ones, so it is defined there. */
 export const CATALOG_KEY_PREFIX = CATALOG_COPY_KEY_PREFIX;
@@ -44,14 +37,19 @@ export class OfflineCatalogCache {
     );
   }
 
-  /** Replaces the scope's entry with these raw listing objects, stamped with the local time. */
+  /**
+   * Replaces the scope's entry with these listing objects, stamped with the local time: a
+   * catalog answer's items as received, or raw listing objects of the JSON layer.
+   */
   async save(
     countryCode: string,
     languageCode: string,
     currencyCode: string,
-    items: readonly JsonObject[],
+    items: CatalogItems | readonly JsonObject[],
   ): Promise<void> {
-    const text = stringifyJson({ cachedAt: formatLocalDateTime(new Date()), items });
+    const itemsText = items instanceof CatalogItems ? items.copyText() : stringifyJson(items);
+    // The members in this order, exactly: the reader finds the items right after the stamp.
+    const text = `{"cachedAt":${JSON.stringify(formatLocalDateTime(new Date()))},"items":${itemsText}}`;
     await getPreferenceStorage().setItem(this._key(countryCode, languageCode, currencyCode), text);
   }
 
@@ -69,19 +67,10 @@ export class OfflineCatalogCache {
     );
     if (text === null || text === '') return null;
     try {
-      const entry = parseJson(text);
-      if (!isJsonObject(entry)) return null;
-      const stamp = jsonMember(entry, 'cachedAt');
-      const cachedAt =
-        parseIsoDateTime(stamp === undefined || stamp === null ? '' : jsonText(stamp)) ??
-        new Date();
-      const items = jsonMember(entry, 'items');
-      if (items !== undefined && items !== null && !isJsonArray(items)) return null;
-      const listings: CatalogListing[] = [];
-      for (const item of isJsonArray(items) ? items : []) {
-        if (isJsonObject(item)) listings.push(CatalogListing.fromJson(item));
-      }
-      return new CachedCatalogResult(Object.freeze(listings), cachedAt);
+      const copy = readCatalogCopy(text);
+      if (copy === null) return null;
+      const cachedAt = parseIsoDateTime(copy.stamp) ?? new Date();
+      return new CachedCatalogResult(copy.items.listings(), cachedAt);
     } catch {
       // A bad entry counts as no entry.
       return null;

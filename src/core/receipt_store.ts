@@ -9,10 +9,22 @@
  * hex-encoded: the secure store accepts only [A-Za-z0-9._-] in keys, and hex keeps two different
  * ids from ever sharing entries. Sign-out leaves the entries in place; only the buyer who placed an
  * order is ever shown it.
+ *
+ * Nothing kept is lost to a damaged index. Receipts are numbered 1, 2, 3, … per buyer, and a
+ * "top" entry holds the highest number handed out (written before the receipt it numbers), so the
+ * index can always be rebuilt by reading the numbered entries themselves: when it cannot be read,
+ * and for numbers above the last one it lists (a save stopped between the receipt and the index).
+ * A new receipt never takes a number whose entry exists, readable or not. Writers take a lock that
+ * the browser's tabs share, so two tabs never hand out the same number.
+ *
+ * The bound: a buyer keeps every receipt placed in the last 180 days and, beyond those, the newest
+ * 50; older ones are dropped, oldest first. A delivery still open after half a year is settled
+ * with the seller, not with these codes; a receipt whose entry cannot be read is never dropped.
  */
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { RECEIPT_KEY_PREFIX, type KeyValueStorage } from '../platform/kv_storage_shared';
-import { ChunkedEntries } from './chunked_entries';
+import { withStorageLock } from '../platform/storage_lock';
+import { ChunkedEntries, type EntryState } from './chunked_entries';
 import { CheckoutReceipt } from './models';
 import { encodeUtf8 } from './text_decoding';
 
@@ -24,10 +36,20 @@ export class SavedReceipt {
     readonly placedAt: Date,
     /** The active country the order was placed in. */
     readonly countryCode: string,
+    /** When the buyer's sandbox deposit for this order was first confirmed from this phone. */
+    readonly depositConfirmedAt: Date | null = null,
   ) {
     Object.freeze(this);
   }
 }
+
+/** Every receipt placed this recently is kept, however many there are. */
+export const KEEP_RECENT_MS = 180 * 24 * 60 * 60 * 1000;
+/** Beyond the recent ones, this many of the newest are kept. */
+export const KEEP_NEWEST = 50;
+/** With no "top" entry to go by, numbers are read upward until this many in a row are missing. */
+const PROBE_GAP = 64;
+const LOCK_NAME = 'orvel_receipts';
 
 function hexOf(text: string): string {
   let hex = '';
@@ -44,27 +66,67 @@ interface IndexEntry {
   /** The number in the receipt entry's key. */
   readonly seq: number;
   readonly order: string;
+  /** When the order was placed, in epoch milliseconds; null where the index does not say. */
+  readonly placedAtMs: number | null;
+}
+
+/** An index line, with the receipt when it has been read already. */
+interface KnownEntry extends IndexEntry {
+  readonly saved?: SavedReceipt | null;
+}
+
+interface Known {
+  readonly entries: readonly KnownEntry[];
+  /** The highest number handed out that is known. */
+  readonly top: number;
+  /** The index as stored no longer says all of this. */
+  readonly rebuilt: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readIndex(text: string | null): IndexEntry[] {
-  if (text === null) return [];
+/** The index lines, or null when the index is missing or cannot be read. */
+function readIndex(state: EntryState): IndexEntry[] | null {
+  if (state.kind !== 'text') return null;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.flatMap((item: unknown): IndexEntry[] => {
-      if (!Array.isArray(item)) return [];
-      const [seq, order] = item as unknown[];
-      return Number.isSafeInteger(seq) && typeof order === 'string'
-        ? [{ seq: seq as number, order }]
-        : [];
-    });
+    parsed = JSON.parse(state.text);
   } catch {
-    return [];
+    return null;
   }
+  if (!Array.isArray(parsed)) return null;
+  const entries: IndexEntry[] = [];
+  for (const item of parsed as unknown[]) {
+    // A line that cannot be read makes the whole index suspect: it is rebuilt.
+    if (!Array.isArray(item)) return null;
+    const [seq, order, placedAtMs] = item as unknown[];
+    if (!Number.isSafeInteger(seq) || (seq as number) < 1 || typeof order !== 'string') return null;
+    entries.push({
+      seq: seq as number,
+      order,
+      placedAtMs: Number.isFinite(placedAtMs) ? (placedAtMs as number) : null,
+    });
+  }
+  return entries;
+}
+
+function writeIndex(entries: readonly IndexEntry[]): string {
+  // Earlier versions read the first two members of each line and pass over the third.
+  return JSON.stringify(
+    entries.map((entry) =>
+      entry.placedAtMs === null
+        ? [entry.seq, entry.order]
+        : [entry.seq, entry.order, entry.placedAtMs],
+    ),
+  );
+}
+
+function readTop(state: EntryState): number | null {
+  if (state.kind !== 'text' || !/^\d+$/.test(state.text)) return null;
+  const top = Number(state.text);
+  return Number.isSafeInteger(top) ? top : null;
 }
 
 function encodeReceipt(saved: SavedReceipt): string {
@@ -82,7 +144,17 @@ function encodeReceipt(saved: SavedReceipt): string {
     totalMinor: r.totalMinor,
     // Pairs, not an object: object members with numeric names would come back reordered.
     buyerDeliveryOtps: [...r.buyerDeliveryOtps],
+    // Only when there is one, so that a receipt reads the same in earlier versions.
+    ...(saved.depositConfirmedAt === null
+      ? {}
+      : { depositConfirmedAt: saved.depositConfirmedAt.toISOString() }),
   });
+}
+
+function readDate(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function decodeReceipt(text: string | null): SavedReceipt | null {
@@ -106,8 +178,8 @@ function decodeReceipt(text: string | null): SavedReceipt | null {
   ] as const;
   if (texts.some((name) => typeof json[name] !== 'string')) return null;
   const field = (name: (typeof texts)[number]) => json[name] as string;
-  const placedAt = typeof json.placedAt === 'string' ? new Date(json.placedAt) : null;
-  if (placedAt === null || Number.isNaN(placedAt.getTime())) return null;
+  const placedAt = readDate(json.placedAt);
+  if (placedAt === null) return null;
   const pairs = json.buyerDeliveryOtps;
   if (
     !Array.isArray(pairs) ||
@@ -131,24 +203,133 @@ function decodeReceipt(text: string | null): SavedReceipt | null {
     field('totalMinor'),
     new Map(pairs as [string, string][]),
   );
-  return new SavedReceipt(receipt, placedAt, field('countryCode'));
+  return new SavedReceipt(
+    receipt,
+    placedAt,
+    field('countryCode'),
+    readDate(json.depositConfirmedAt),
+  );
+}
+
+/** Newest first; entries whose time is not known go last, the higher number first. */
+function newestFirst(a: KnownEntry, b: KnownEntry): number {
+  const at = a.placedAtMs ?? Number.NEGATIVE_INFINITY;
+  const bt = b.placedAtMs ?? Number.NEGATIVE_INFINITY;
+  if (at !== bt) return bt > at ? 1 : -1;
+  return b.seq - a.seq;
+}
+
+export interface ReceiptStoreOptions {
+  /** Runs a read-modify-write alone; by default under the lock that the browser's tabs share. */
+  readonly lock?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** The clock that the bound goes by. */
+  readonly now?: () => number;
 }
 
 export class ReceiptStore {
   private readonly entries: ChunkedEntries;
-  /** Saves run one after another, so two at once cannot lose each other's index line. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly lock: <T>(work: () => Promise<T>) => Promise<T>;
+  private readonly now: () => number;
+  /** This instance's writes still running: a list waits for them. */
+  private pending: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: () => KeyValueStorage = getPreferenceStorage) {
+  constructor(
+    storage: () => KeyValueStorage = getPreferenceStorage,
+    options: ReceiptStoreOptions = {},
+  ) {
     this.entries = new ChunkedEntries(storage);
+    this.lock = options.lock ?? ((work) => withStorageLock(LOCK_NAME, work));
+    this.now = options.now ?? Date.now;
   }
 
   private indexKey(buyerId: string): string {
     return `${RECEIPT_KEY_PREFIX}s_${hexOf(buyerId)}`;
   }
 
+  private topKey(buyerId: string): string {
+    return `${RECEIPT_KEY_PREFIX}s_${hexOf(buyerId)}_top`;
+  }
+
   private receiptKey(buyerId: string, seq: number): string {
     return `${RECEIPT_KEY_PREFIX}_${hexOf(buyerId)}_${seq}`;
+  }
+
+  /** Runs `work` alone among all writers, in this tab and others; a list waits for it. */
+  private write<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lock(work);
+    this.pending = Promise.all([this.pending, run.catch(() => undefined)]);
+    return run;
+  }
+
+  /** The receipt numbered `seq`, read as a line of a rebuilt index; null when there is none. */
+  private async probe(buyerId: string, seq: number): Promise<KnownEntry | null> {
+    const state = await this.entries.readState(this.receiptKey(buyerId, seq));
+    if (state.kind === 'absent') return null;
+    const saved = state.kind === 'text' ? decodeReceipt(state.text) : null;
+    if (saved === null) return { seq, order: `?${seq}`, placedAtMs: null, saved: null };
+    return { seq, order: orderKeyOf(saved.receipt), placedAtMs: saved.placedAt.getTime(), saved };
+  }
+
+  /**
+   * What the buyer's entries hold: the index, with the receipts it does not list added, or, when
+   * it cannot be read, rebuilt from the receipts. A storage failure is raised, so that nothing is
+   * written on a guess.
+   */
+  private async readKnown(buyerId: string): Promise<Known> {
+    const indexState = await this.entries.readState(this.indexKey(buyerId));
+    const topState = await this.entries.readState(this.topKey(buyerId));
+    const index = readIndex(indexState);
+    const top = readTop(topState);
+    const listed = index ?? [];
+    const highestListed = listed.reduce((max, entry) => Math.max(max, entry.seq), 0);
+    const seen = new Set(listed.map((entry) => entry.seq));
+    const found: KnownEntry[] = [];
+    const start = index === null ? 1 : highestListed + 1;
+    // Without a "top" to go by: numbers were handed out one after another, so past the last
+    // one known only the next can be a receipt whose index line was never written; after damage
+    // the numbers are read on until a long run of them is missing.
+    const damaged = (indexState.kind !== 'absent' && index === null) || topState.kind !== 'absent';
+    const gap = top !== null ? Number.POSITIVE_INFINITY : damaged ? PROBE_GAP : 1;
+    for (let seq = start, missing = 0; missing < gap && (top === null || seq <= top); seq++) {
+      if (seen.has(seq)) continue;
+      const entry = await this.probe(buyerId, seq);
+      if (entry === null) missing++;
+      else {
+        missing = 0;
+        found.push(entry);
+      }
+    }
+    const highest = Math.max(top ?? 0, highestListed, ...found.map((entry) => entry.seq));
+    if (index !== null && found.length === 0)
+      return { entries: listed, top: highest, rebuilt: false };
+    // The same order twice (a repeat saved by a writer that did not see the first): the newest.
+    const byOrder = new Map<string, KnownEntry>();
+    for (const entry of [...found.sort(newestFirst), ...listed]) {
+      const other = byOrder.get(entry.order);
+      if (other === undefined || newestFirst(entry, other) < 0) byOrder.set(entry.order, entry);
+    }
+    const entries =
+      index === null
+        ? [...byOrder.values()].sort(newestFirst)
+        : [
+            ...found.filter((entry) => byOrder.get(entry.order) === entry).sort(newestFirst),
+            ...listed.filter((entry) => byOrder.get(entry.order) === entry),
+          ];
+    return { entries, top: highest, rebuilt: true };
+  }
+
+  /** The lines the bound drops from `entries` (newest first). */
+  private async overBound(buyerId: string, entries: readonly KnownEntry[]): Promise<KnownEntry[]> {
+    const cutoff = this.now() - KEEP_RECENT_MS;
+    const dropped: KnownEntry[] = [];
+    for (const entry of entries.slice(KEEP_NEWEST)) {
+      let placedAtMs = entry.placedAtMs;
+      if (placedAtMs === null && entry.saved === undefined) {
+        placedAtMs = (await this.probe(buyerId, entry.seq))?.placedAtMs ?? null;
+      }
+      if (placedAtMs !== null && placedAtMs < cutoff) dropped.push(entry);
+    }
+    return dropped;
   }
 
   /**
@@ -157,33 +338,78 @@ export class ReceiptStore {
    */
   save(buyerId: string, saved: SavedReceipt): Promise<void> {
     if (buyerId === '') return Promise.reject(new Error('A receipt needs the id of its buyer'));
-    const run = this.queue.then(async () => {
-      const indexKey = this.indexKey(buyerId);
-      const index = readIndex(await this.entries.read(indexKey));
+    return this.write(async () => {
+      const known = await this.readKnown(buyerId);
       const order = orderKeyOf(saved.receipt);
-      const existing = index.find((entry) => entry.order === order);
-      const seq = existing?.seq ?? index.reduce((max, entry) => Math.max(max, entry.seq), 0) + 1;
-      // The receipt first: an index line never points at a receipt that was not written.
-      await this.entries.write(this.receiptKey(buyerId, seq), encodeReceipt(saved));
-      const next = [{ seq, order }, ...index.filter((entry) => entry.seq !== seq)];
+      const existing = known.entries.find((entry) => entry.order === order);
+      let seq = existing?.seq ?? known.top + 1;
+      if (existing === undefined) {
+        // Whatever is kept under a number, even unreadable, is never written over.
+        while (await this.entries.exists(this.receiptKey(buyerId, seq))) seq++;
+        await this.entries.write(this.topKey(buyerId), String(seq));
+      }
+      // A repeat of the order's answer keeps the deposit confirmation kept with the first.
+      let kept = saved;
+      if (existing !== undefined && saved.depositConfirmedAt === null) {
+        const before = existing.saved ?? (await this.probe(buyerId, seq))?.saved ?? null;
+        const confirmedAt = before?.depositConfirmedAt ?? null;
+        if (confirmedAt !== null) {
+          kept = new SavedReceipt(saved.receipt, saved.placedAt, saved.countryCode, confirmedAt);
+        }
+      }
+      // The receipt before the index: an index line never points at a receipt that was not written.
+      await this.entries.write(this.receiptKey(buyerId, seq), encodeReceipt(kept));
+      const line: KnownEntry = { seq, order, placedAtMs: kept.placedAt.getTime(), saved: kept };
+      const next = [line, ...known.entries.filter((entry) => entry.seq !== seq)];
+      const dropped = new Set(await this.overBound(buyerId, next));
       await this.entries.write(
-        indexKey,
-        JSON.stringify(next.map((entry) => [entry.seq, entry.order])),
+        this.indexKey(buyerId),
+        writeIndex(next.filter((entry) => !dropped.has(entry))),
       );
+      // Out of the index first: a receipt whose removal fails is only wasted space.
+      for (const entry of dropped) {
+        await this.entries.remove(this.receiptKey(buyerId, entry.seq)).catch(() => undefined);
+      }
     });
-    this.queue = run.catch(() => undefined);
-    return run;
+  }
+
+  /**
+   * Records on the kept receipt of `receipt`'s order that its sandbox deposit was confirmed (the
+   * first confirmation's time stays). False when the buyer keeps no such receipt.
+   */
+  recordDepositConfirmed(buyerId: string, receipt: CheckoutReceipt, at: Date): Promise<boolean> {
+    if (buyerId === '') return Promise.resolve(false);
+    return this.write(async () => {
+      const known = await this.readKnown(buyerId);
+      const order = orderKeyOf(receipt);
+      const entry = known.entries.find((candidate) => candidate.order === order);
+      if (entry === undefined) return false;
+      const key = this.receiptKey(buyerId, entry.seq);
+      const kept = decodeReceipt(await this.entries.read(key));
+      if (kept === null) return false;
+      if (kept.depositConfirmedAt === null) {
+        await this.entries.write(
+          key,
+          encodeReceipt(new SavedReceipt(kept.receipt, kept.placedAt, kept.countryCode, at)),
+        );
+      }
+      if (known.rebuilt)
+        await this.entries.write(this.indexKey(buyerId), writeIndex(known.entries));
+      return true;
+    });
   }
 
   /** The buyer's receipts, newest first; entries that cannot be read are left out. */
   async list(buyerId: string): Promise<SavedReceipt[]> {
     if (buyerId === '') return [];
     // A save still running belongs in the list.
-    await this.queue;
-    const index = readIndex(await this.entries.read(this.indexKey(buyerId)));
+    await this.pending;
+    const known = await this.readKnown(buyerId);
     const receipts = await Promise.all(
-      index.map(async (entry) =>
-        decodeReceipt(await this.entries.read(this.receiptKey(buyerId, entry.seq))),
+      known.entries.map(async (entry) =>
+        entry.saved !== undefined
+          ? entry.saved
+          : decodeReceipt(await this.entries.read(this.receiptKey(buyerId, entry.seq))),
       ),
     );
     return receipts.filter((receipt): receipt is SavedReceipt => receipt !== null);

@@ -1,9 +1,14 @@
 /**
  * The session tokens and the buyer's scope preferences, kept in the device's preference storage
  * across launches. Holds nothing itself: every operation goes to the shared storage.
+ *
+ * The tokens go through `ChunkedEntries` in its bare form: the secure store may refuse a value
+ * past about 2 KB, and a long token is then kept in pieces, while a short one is written as plain
+ * text exactly as earlier versions wrote it (and read it).
  */
 
 import { getPreferenceStorage } from '../platform/kv_storage';
+import { ChunkedEntries } from './chunked_entries';
 
 export const ACCESS_TOKEN_KEY = 'orvel_access_token';
 export const REFRESH_TOKEN_KEY = 'orvel_refresh_token';
@@ -34,11 +39,12 @@ export class MobileSessionStore {
    * written must land after them, or it would leave half a session behind.
    */
   private _tokenWrites: Promise<void> = Promise.resolve();
+  private readonly _tokens = new ChunkedEntries(getPreferenceStorage, { bare: true });
 
   async load(): Promise<SavedSession> {
     const storage = getPreferenceStorage();
-    const accessToken = await storage.getItem(ACCESS_TOKEN_KEY);
-    const refreshToken = await storage.getItem(REFRESH_TOKEN_KEY);
+    const accessToken = await this._tokens.read(ACCESS_TOKEN_KEY);
+    const refreshToken = await this._tokens.read(REFRESH_TOKEN_KEY);
     const countryCode = await storage.getItem(COUNTRY_CODE_KEY);
     const languageCode = await storage.getItem(LANGUAGE_CODE_KEY);
     const currencyCode = await storage.getItem(CURRENCY_CODE_KEY);
@@ -47,26 +53,23 @@ export class MobileSessionStore {
 
   /** The token pair alone, as another tab or an earlier run may have left it. */
   async loadTokens(): Promise<SavedTokens> {
-    const storage = getPreferenceStorage();
-    const accessToken = await storage.getItem(ACCESS_TOKEN_KEY);
-    const refreshToken = await storage.getItem(REFRESH_TOKEN_KEY);
+    const accessToken = await this._tokens.read(ACCESS_TOKEN_KEY);
+    const refreshToken = await this._tokens.read(REFRESH_TOKEN_KEY);
     return Object.freeze({ accessToken, refreshToken });
   }
 
   saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     return this._queueTokenWrite(async () => {
-      const storage = getPreferenceStorage();
-      await storage.setItem(ACCESS_TOKEN_KEY, accessToken);
-      await storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+      await this._tokens.write(ACCESS_TOKEN_KEY, accessToken);
+      await this._tokens.write(REFRESH_TOKEN_KEY, refreshToken);
     });
   }
 
   clearTokens(): Promise<void> {
     return this._queueTokenWrite(async () => {
-      const storage = getPreferenceStorage();
-      await storage.removeItem(ACCESS_TOKEN_KEY);
-      await storage.removeItem(REFRESH_TOKEN_KEY);
-      await storage.removeItem(SESSION_BUYER_KEY);
+      await this._tokens.remove(ACCESS_TOKEN_KEY);
+      await this._tokens.remove(REFRESH_TOKEN_KEY);
+      await getPreferenceStorage().removeItem(SESSION_BUYER_KEY);
     });
   }
 
@@ -79,8 +82,8 @@ export class MobileSessionStore {
     return this._queueTokenWrite(async () => {
       const storage = getPreferenceStorage();
       await storage.removeItem(SESSION_BUYER_KEY);
-      await storage.setItem(ACCESS_TOKEN_KEY, accessToken);
-      await storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+      await this._tokens.write(ACCESS_TOKEN_KEY, accessToken);
+      await this._tokens.write(REFRESH_TOKEN_KEY, refreshToken);
       if (buyerId !== '') await storage.setItem(SESSION_BUYER_KEY, buyerId);
     });
   }

@@ -4,13 +4,41 @@
  * The engine's own `TextDecoder` cannot be relied on: Hermes may not have it, and where it exists
  * it treats the labels ISO-8859-1 and US-ASCII as windows-1252, which maps bytes 0x80-0x9F to other
  * characters and never rejects a byte. These decoders do exactly what the three charsets say; for
- * UTF-8 the engine's decoder is borrowed only once it has shown itself strict.
+ * UTF-8 the engine's decoder is borrowed only once it has shown itself strict and native, and an
+ * engine without one (Hermes) decodes through its URI decoder, which is native and strict too.
+ * Every decoder takes a body in one piece or in the pieces it arrived in.
  */
 
 import { BodyDecodeError } from './errors';
 
 /** The charsets a response body can be read in. */
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+/** A body as it arrived: in one piece, or in the pieces the connection delivered. */
+export type BodyBytes = Uint8Array | readonly Uint8Array[];
+
+/** The body in one piece; a body that came in one piece is not copied. */
+export function joinBytes(body: BodyBytes): Uint8Array {
+  if (body instanceof Uint8Array) return body;
+  if (body.length === 1) return body[0]!;
+  let length = 0;
+  for (const piece of body) length += piece.length;
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const piece of body) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  return joined;
+}
+
+/** The body's length in bytes. */
+export function byteLength(body: BodyBytes): number {
+  if (body instanceof Uint8Array) return body.length;
+  let length = 0;
+  for (const piece of body) length += piece.length;
+  return length;
+}
 
 // String.fromCharCode.apply passes every unit as an argument; Hermes is fastest, and safe, with
 // calls of a few thousand.
@@ -55,12 +83,14 @@ function firstNonAscii(bytes: Uint8Array): number {
 }
 
 /** ISO-8859-1: every byte is the code point of the same value; never fails. */
-export function decodeLatin1(bytes: Uint8Array): string {
+export function decodeLatin1(body: BodyBytes): string {
+  const bytes = joinBytes(body);
   return codeUnitsToString(bytes, bytes.length);
 }
 
 /** US-ASCII: a byte above 0x7F is an error. */
-export function decodeAscii(bytes: Uint8Array): string {
+export function decodeAscii(body: BodyBytes): string {
+  const bytes = joinBytes(body);
   const bad = firstNonAscii(bytes);
   if (bad < bytes.length) {
     throw new BodyDecodeError(
@@ -79,8 +109,8 @@ function malformedUtf8(offset: number): BodyDecodeError {
  * overlong forms, encoded surrogates and code points above U+10FFFF. A leading byte order mark is
  * kept as U+FEFF, like any other character.
  */
-export function decodeUtf8Portable(bytes: Uint8Array): string {
-  return decodeUtf8Chunked(bytes);
+export function decodeUtf8Portable(body: BodyBytes): string {
+  return decodeUtf8Chunked(joinBytes(body));
 }
 
 /**
@@ -146,7 +176,7 @@ function decodeUtf8Range(bytes: Uint8Array, start: number, end: number): string 
   return codeUnitsToString(out, n);
 }
 
-type Utf8Decoder = (bytes: Uint8Array) => string;
+type Utf8Decoder = (body: BodyBytes) => string;
 
 let engineUtf8: Utf8Decoder | null | undefined;
 
@@ -174,7 +204,15 @@ function engineStrictUtf8(): Utf8Decoder | null {
       return null;
     }
     const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
-    const decode: Utf8Decoder = (bytes) => decoder.decode(bytes);
+    const decode: Utf8Decoder = (body) => {
+      if (body instanceof Uint8Array) return decoder.decode(body);
+      // A sequence may be cut between two pieces: a decoder of its own carries it over, so that a
+      // failure half-way leaves nothing behind for the next body.
+      const pieces = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+      let text = '';
+      for (const piece of body) text += pieces.decode(piece, { stream: true });
+      return text + pieces.decode();
+    };
     const rejects = (probe: number[]): boolean => {
       try {
         decode(new Uint8Array(probe));
@@ -219,16 +257,85 @@ function decodeUtf8Chunked(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** UTF-8, strict: the engine's own decoder where it is strict (and fast), ours otherwise. */
-export function decodeUtf8(bytes: Uint8Array): string {
+/**
+ * UTF-8, strict: the engine's own decoder where it is native and strict (V8, browsers); elsewhere
+ * (Hermes) the engine's URI decoder over the body's bytes as text. Either way a failure is
+ * reported by our own decoder, which names the offset of the bad sequence.
+ */
+export function decodeUtf8(body: BodyBytes): string {
   const engine = engineStrictUtf8();
-  if (engine === null) return decodeUtf8Portable(bytes);
+  if (engine === null) return decodeUtf8ViaUri(body);
   try {
-    return engine(bytes);
+    return engine(body);
   } catch {
-    // Our own decoder names the offset of the bad sequence.
-    return decodeUtf8Portable(bytes);
+    return decodeUtf8Portable(body);
   }
+}
+
+// Bytes per call of String.fromCharCode in the URI path, and the size of the ASCII probe.
+const BINARY_PIECE = 4096;
+let asciiProbe: { encoder: TextEncoder; scratch: Uint8Array } | null | undefined;
+
+/**
+ * Whether a text of at most BINARY_PIECE units, each below 0x100, is all ASCII: encoding it as
+ * UTF-8 into exactly as many bytes reads every unit only when each took one byte. Native, so it
+ * costs a fraction of looking at the bytes in JavaScript.
+ */
+function isAsciiPiece(piece: string): boolean {
+  if (asciiProbe === undefined) {
+    asciiProbe =
+      typeof TextEncoder === 'function' && typeof new TextEncoder().encodeInto === 'function'
+        ? { encoder: new TextEncoder(), scratch: new Uint8Array(BINARY_PIECE) }
+        : null;
+  }
+  if (asciiProbe === null) {
+    for (let i = 0; i < piece.length; i++) if (piece.charCodeAt(i) > 0x7f) return false;
+    return true;
+  }
+  const { encoder, scratch } = asciiProbe;
+  const into = piece.length === BINARY_PIECE ? scratch : scratch.subarray(0, piece.length);
+  return encoder.encodeInto(piece, into).read === piece.length;
+}
+
+/**
+ * Strict UTF-8 through the engine's own URI decoder, for an engine without a native TextDecoder.
+ * The bytes become a text of one unit per byte in native calls; a piece that is all ASCII is
+ * already its own decoding. Each run of pieces with other bytes is escaped (every byte above 0x7F
+ * becomes %XX, as does every % already there) and decoded by decodeURIComponent, which reads %XX
+ * runs as UTF-8 and throws a URIError on every malformed sequence: stray, truncated, overlong,
+ * surrogate or above U+10FFFF. No valid sequence can span an ASCII piece, so runs decode apart.
+ * On a failure our own decoder runs, to name the offset of the bad sequence.
+ */
+export function decodeUtf8ViaUri(body: BodyBytes): string {
+  try {
+    return decodeViaUri(body);
+  } catch {
+    return decodeUtf8Portable(body);
+  }
+}
+
+function decodeViaUri(body: BodyBytes): string {
+  const pieces = body instanceof Uint8Array ? [body] : body;
+  const parts: string[] = [];
+  let run: string[] | null = null;
+  for (const bytes of pieces) {
+    for (let start = 0; start < bytes.length; start += BINARY_PIECE) {
+      const end = Math.min(start + BINARY_PIECE, bytes.length);
+      const piece = String.fromCharCode.apply(
+        null,
+        bytes.subarray(start, end) as unknown as number[],
+      );
+      if (isAsciiPiece(piece)) {
+        if (run !== null) parts.push(decodeURIComponent(escape(run.join(''))));
+        run = null;
+        parts.push(piece);
+      } else {
+        (run ??= []).push(piece);
+      }
+    }
+  }
+  if (run !== null) parts.push(decodeURIComponent(escape(run.join(''))));
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }
 
 /** UTF-8 bytes of a string; a lone surrogate becomes U+FFFD, as the platform encoders do. */
@@ -384,7 +491,7 @@ export function bodyCharset(contentType: string | undefined): BodyCharset {
   return 'iso-8859-1';
 }
 
-export function decodeText(bytes: Uint8Array, charset: BodyCharset): string {
+export function decodeText(bytes: BodyBytes, charset: BodyCharset): string {
   switch (charset) {
     case 'utf-8':
       return decodeUtf8(bytes);
@@ -396,6 +503,6 @@ export function decodeText(bytes: Uint8Array, charset: BodyCharset): string {
 }
 
 /** The body as text in the charset its Content-Type names; throws BodyDecodeError. */
-export function decodeBodyText(contentType: string | undefined, bytes: Uint8Array): string {
+export function decodeBodyText(contentType: string | undefined, bytes: BodyBytes): string {
   return decodeText(bytes, bodyCharset(contentType));
 }

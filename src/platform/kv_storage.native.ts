@@ -13,18 +13,43 @@ import {
   type KeyValueStorage,
 } from './kv_storage_shared';
 
-const secureStore: KeyValueStorage = {
-  // An entry the keystore can no longer decrypt (the key was reset, or the app data was restored
-  // onto another device) can never be read again. Left in place it would fail every start-up
-  // before the catalog loads, so it is dropped and the buyer simply signs in again.
-  getItem: async (key) => {
+/**
+ * The code with which the secure store's Android module rejects a read it cannot decrypt (its
+ * DecryptException: the keystore key is gone or was replaced, or the stored item is damaged).
+ */
+export const CANNOT_DECRYPT_CODE = 'ERR_DECRYPT';
+
+function cannotDecrypt(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === CANNOT_DECRYPT_CODE
+  );
+}
+
+/**
+ * Reads one secure-store entry. A keystore fault may pass (the module also wraps some passing
+ * faults as a decryption failure), so a failed read is tried once more. Only when the module says
+ * twice that the entry cannot be decrypted is it dropped: it can never be read again, and left in
+ * place it would fail every start-up. Any other failure deletes nothing and is raised, so that a
+ * passing fault never erases the buyer's session or receipts.
+ */
+async function readSecureEntry(key: string): Promise<string | null> {
+  try {
+    return await SecureStore.getItemAsync(key);
+  } catch {
     try {
       return await SecureStore.getItemAsync(key);
-    } catch {
+    } catch (error) {
+      if (!cannotDecrypt(error)) throw error;
       await SecureStore.deleteItemAsync(key).catch(() => undefined);
       return null;
     }
-  },
+  }
+}
+
+const secureStore: KeyValueStorage = {
+  getItem: readSecureEntry,
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };

@@ -51,6 +51,11 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
  * operation, copies that an earlier version of the app left in the small store are carried over
  * (written to the catalog store first, removed from the small one after), so an upgrade loses no
  * buyer's offline copy.
+ *
+ * A catalog store that cannot be written (IndexedDB refused, full or broken) never makes a copy
+ * unreachable: a copy that could not be carried over stays in the small store and is read from
+ * there, and a new copy that the catalog store refuses is written to the small store, as earlier
+ * versions did.
  */
 export class CatalogCopyRoutingStorage implements KeyValueStorage {
   private carriedOver: Promise<void> | null = null;
@@ -96,21 +101,50 @@ export class CatalogCopyRoutingStorage implements KeyValueStorage {
     }
   }
 
+  /** The carry-over, whose failure leaves the copies where they are and so is not raised. */
+  private async carryOver(): Promise<void> {
+    await this.carryOverLegacyCopies().catch(() => undefined);
+  }
+
   async getItem(key: string): Promise<string | null> {
     if (!this.isCatalogCopy(key)) return this.small.getItem(key);
-    await this.carryOverLegacyCopies();
-    return this.catalogs.getItem(key);
+    await this.carryOver();
+    let copy: string | null = null;
+    let catalogFailure: unknown = null;
+    try {
+      copy = await this.catalogs.getItem(key);
+    } catch (error) {
+      catalogFailure = error ?? new Error(`Reading ${key} failed`);
+    }
+    if (copy !== null) return copy;
+    // A copy left in the small store is one the catalog store could not take.
+    try {
+      return await this.small.getItem(key);
+    } catch (error) {
+      if (catalogFailure === null) return null;
+      throw error;
+    }
   }
 
   async setItem(key: string, value: string): Promise<void> {
     if (!this.isCatalogCopy(key)) return this.small.setItem(key, value);
-    await this.carryOverLegacyCopies();
-    return this.catalogs.setItem(key, value);
+    await this.carryOver();
+    try {
+      await this.catalogs.setItem(key, value);
+    } catch {
+      await this.small.setItem(key, value);
+      // An older copy in the catalog store would hide this one from the next read.
+      await this.catalogs.removeItem(key).catch(() => undefined);
+      return;
+    }
+    // A copy kept in the small store while the catalog store failed is older now.
+    await this.small.removeItem(key).catch(() => undefined);
   }
 
   async removeItem(key: string): Promise<void> {
     if (!this.isCatalogCopy(key)) return this.small.removeItem(key);
-    await this.carryOverLegacyCopies();
+    await this.carryOver();
+    await this.small.removeItem(key);
     return this.catalogs.removeItem(key);
   }
 }

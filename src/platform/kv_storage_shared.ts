@@ -22,8 +22,14 @@ export const CATALOG_COPY_KEY_PREFIX = 'orvel_catalog_v1_';
 /** The prefix of the kept order receipts, whose delivery codes are secrets. */
 export const RECEIPT_KEY_PREFIX = 'orvel_receipt';
 
-/** Families of secret entries, by how their keys begin. */
-export const SECRET_KEY_PREFIXES: readonly string[] = [RECEIPT_KEY_PREFIX];
+/**
+ * Families of secret entries, by how their keys begin: the receipts, and the pieces of a token too
+ * long for one secure-store value ("{token key}_{generation}_{index}").
+ */
+export const SECRET_KEY_PREFIXES: readonly string[] = [
+  RECEIPT_KEY_PREFIX,
+  ...SECRET_KEYS.map((key) => `${key}_`),
+];
 
 /** A storage that lives in memory (tests, benchmarks, engines without a device storage). */
 export class MemoryKeyValueStorage implements KeyValueStorage {

@@ -49,22 +49,22 @@ describe('accounts and sessions', () => {
     [
       'neither e-mail nor phone',
       { fullName: 'Juma', password: 'long enough pw' },
-      'Provide an e-mail address or a phone number',
+      'Enter an e-mail address or a phone number.',
     ],
     [
       'an e-mail of spaces only',
       { fullName: 'Juma', email: '   ', password: 'long enough pw' },
-      'Provide an e-mail address or a phone number',
+      'Enter an e-mail address or a phone number.',
     ],
     [
       'a short password',
       { fullName: 'Juma', email: 'j@example.com', password: 'short' },
-      'password must be at least 8 characters long',
+      'Password must be at least 8 characters long.',
     ],
     [
       'a malformed e-mail',
       { fullName: 'Juma', email: 'not-an-email', password: 'long enough pw' },
-      'email must be a valid e-mail address',
+      'Enter a valid e-mail address, such as asha@example.com.',
     ],
     [
       'an unknown home country',
@@ -74,7 +74,7 @@ describe('accounts and sessions', () => {
         password: 'long enough pw',
         homeCountryCode: 'US',
       },
-      'homeCountryCode must be one of TZ, KE, UG, RW',
+      'Home country must be one of TZ, KE, UG, RW.',
     ],
   ] as const) {
     it(`refuses registration with ${name} (400, message list)`, async () => {
@@ -129,7 +129,10 @@ describe('accounts and sessions', () => {
     ]) {
       const response = await server.request({ method: 'POST', url: '/v1/auth/login', payload });
       assert.equal(response.status, 401);
-      assert.equal(response.json.message, 'Invalid identifier or password');
+      assert.equal(
+        response.json.message,
+        'The e-mail or phone number or the password is not right.',
+      );
     }
   });
 
@@ -142,7 +145,7 @@ describe('accounts and sessions', () => {
       headers: bearer(accessToken),
     });
     assert.equal(expired.status, 401);
-    assert.equal(expired.json.message, 'Access token has expired');
+    assert.equal(expired.json.message, 'Your sign-in has expired. Please sign in again.');
 
     // The refresh request carries only Content-Type, no scope headers.
     const refreshed = await server.app.inject({
@@ -168,7 +171,7 @@ describe('accounts and sessions', () => {
       payload: { refreshToken },
     });
     assert.equal(reused.status, 401);
-    assert.match(reused.json.message, /already been used/);
+    assert.match(reused.json.message, /already renewed elsewhere/);
     // A reuse means the token leaked: the token that replaced it stops working too.
     const successor = await server.request({
       method: 'POST',

@@ -42,6 +42,54 @@ describe('the server cart', () => {
     assert.deepEqual(response.json.items, []);
   });
 
+  it('prices a line at exactly a tier’s upper quantity at that tier, in the cart and the order', async () => {
+    const listing = listings.find(
+      (l) =>
+        !l.isCrossBorderExport && l.pricing.tiers.length === 3 && l.availableStock >= 20 * l.moq,
+    )!;
+    const [first, second, third] = listing.pricing.tiers;
+    assert.ok(first.maxQty !== null && second.maxQty !== null && third.maxQty === null);
+    for (const [quantity, tier] of [
+      [first.maxQty, first],
+      [first.maxQty + 1, second],
+      [second.maxQty, second],
+      [second.maxQty + 1, third],
+      [first.minQty, first],
+    ]) {
+      const buyer = (await registerBuyer(server)).accessToken;
+      const added = await server.request({
+        method: 'POST',
+        url: '/v1/cart/items',
+        headers: bearer(buyer),
+        payload: { storefront: 'QUOLT', storeListingId: listing.id, quantity },
+      });
+      assert.equal(added.status, 200, added.body);
+      const [line] = added.json.items;
+      assert.equal(line.storeListing.unitPriceMinor, tier.unitPriceMinor, `${quantity} packs`);
+      assert.equal(line.lineTotalMinor, String(Number(tier.unitPriceMinor) * quantity));
+      const placed = await server.request({
+        method: 'POST',
+        url: '/v1/orders/checkout',
+        headers: { ...bearer(buyer), 'idempotency-key': `tier-${quantity}-${buyer.slice(-12)}` },
+        payload: {
+          paymentProvider: 'SANDBOX',
+          shippingAddress: {
+            recipientName: 'Asha Mwakyusa',
+            recipientPhone: '+255712345678',
+            streetAddress: 'Uhuru Street 4',
+            city: 'Dar es Salaam',
+          },
+        },
+      });
+      assert.equal(placed.status, 201, placed.body);
+      assert.equal(placed.json.order.totalMinor, line.lineTotalMinor, `${quantity} packs`);
+      const item = server.app.db
+        .prepare('SELECT unit_price_minor FROM order_items WHERE order_id = ?')
+        .get(placed.json.order.id) as { unit_price_minor: number };
+      assert.equal(String(item.unit_price_minor), tier.unitPriceMinor);
+    }
+  });
+
   it('adds a listing’s quantity to its line and answers the lines as the app reads them', async () => {
     const listing = listings.find((l) => l.availableStock >= 3 * l.moq && !l.isCrossBorderExport)!;
     assert.equal((await add(listing.id, listing.moq)).status, 200);

@@ -181,6 +181,31 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
     assert.match(changed.json.message, /Idempotency-Key/);
   });
 
+  it('refuses a known key sent with another country with 422, before reading that country’s cart', async () => {
+    await addToCart(listings[3]);
+    const key = newKey();
+    const placed = await checkout(sandboxOrder(), key);
+    assert.equal(placed.status, 201, placed.body);
+    const before = orderCount();
+    for (const [country, currency] of [
+      ['KE', 'KES'],
+      ['KE', 'TZS'],
+      ['UG', 'TZS'],
+    ]) {
+      const elsewhere = await checkout(sandboxOrder(), key, {
+        'x-country-code': country,
+        'x-currency-code': currency,
+      });
+      assert.equal(elsewhere.status, 422, `${country}/${currency}: ${elsewhere.body}`);
+      assert.match(elsewhere.json.message, /already used for an order with other details/);
+    }
+    assert.equal(orderCount(), before);
+    // The first answer is still the key's.
+    const again = await checkout(sandboxOrder(), key);
+    assert.equal(again.status, 201);
+    assert.equal(again.json.order.id, placed.json.order.id);
+  });
+
   it('keeps keys per buyer: another buyer’s identical key is a new checkout', async () => {
     const key = newKey();
     await addToCart(listings[3]);
@@ -231,7 +256,7 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
         mnoProvider: 'Mpesa',
       }),
       422,
-      /not available for TZ in USD/,
+      /not available in TZ for USD/,
     ],
     [
       'mobile money without a network',
@@ -245,16 +270,22 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
       true,
       sandboxOrder({ paymentProvider: 'MOBILE_MONEY', mnoProvider: 'Pigeon' }),
       422,
-      /Unknown mobile money network/,
+      /Pigeon is not a mobile money network/,
     ],
     [
       'an empty street and city',
       true,
       sandboxOrder({ shippingAddress: { ...ADDRESS, streetAddress: ' ', city: '' } }),
       400,
-      /streetAddress/,
+      /Enter the delivery street or a landmark\.; Enter the delivery city\./,
     ],
-    ['no shipping address', true, { paymentProvider: 'SANDBOX' }, 400, /shippingAddress/],
+    [
+      'no shipping address',
+      true,
+      { paymentProvider: 'SANDBOX' },
+      400,
+      /Delivery address is missing/,
+    ],
     [
       'a latitude out of range',
       true,

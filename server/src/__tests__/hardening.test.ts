@@ -47,6 +47,8 @@ describe('request time-outs', () => {
       assert.equal(plain.app.server.headersTimeout, DEFAULT_TIMEOUTS.headersMs);
       assert.equal(plain.app.server.requestTimeout, DEFAULT_TIMEOUTS.requestMs);
       assert.equal(plain.app.server.timeout, DEFAULT_TIMEOUTS.idleMs);
+      // Node closes a kept-alive connection its keep-alive time plus one second after an answer.
+      assert.equal(plain.app.server.keepAliveTimeout + 1000, 60_000);
       assert.ok(DEFAULT_TIMEOUTS.requestMs > 0 && DEFAULT_TIMEOUTS.requestMs <= 60_000);
     } finally {
       void plain.close();
@@ -70,6 +72,36 @@ describe('request time-outs', () => {
       'GET /v1/countries HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Country-',
     );
     assert.ok(closedAfterMs < 1500, `closed after ${closedAfterMs} ms`);
+  });
+
+  it('closes a kept-alive connection once it has been idle for the idle time after an answer', async () => {
+    const { answer, closedAfterMs } = await new Promise<{ answer: string; closedAfterMs: number }>(
+      (resolve, reject) => {
+        const socket = connect({ port, host: '127.0.0.1' }, () =>
+          socket.write('GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        let text = '';
+        let answeredAt = 0;
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk) => {
+          text += chunk;
+          if (answeredAt === 0 && text.includes('"status":"ok"')) answeredAt = Date.now();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve({ answer: text, closedAfterMs: Date.now() - answeredAt }));
+        setTimeout(() => {
+          socket.destroy();
+          reject(new Error('the server kept an idle connection open'));
+        }, 5000).unref();
+      },
+    );
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.match(answer, /keep-alive/i);
+    // The idle time is 1.5 s here; Node's own default would close after 6 s, fastify's after 73 s.
+    assert.ok(
+      closedAfterMs >= 1200 && closedAfterMs < 2200,
+      `closed ${closedAfterMs} ms after the answer`,
+    );
   });
 
   it('still answers a client that sends its request in slow pieces within the time', async () => {
@@ -111,6 +143,17 @@ describe('file modes of the data folder', () => {
     }
   });
 
+  it('writes ahead and flushes every commit to the disk before answering', async () => {
+    const app = buildServer({ dataDir: join(scratch, 'durable') });
+    try {
+      assert.equal(app.db.pragma('journal_mode', { simple: true }), 'wal');
+      // FULL (2): a power cut cannot take back an order or payment already answered.
+      assert.equal(app.db.pragma('synchronous', { simple: true }), 2);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('tightens a database file that an older start left readable', async () => {
     const dataDir = join(scratch, 'old');
     mkdirSync(dataDir);
@@ -127,6 +170,28 @@ describe('file modes of the data folder', () => {
       }
     } finally {
       await app.close();
+    }
+  });
+  it('tightens -wal and -shm files that an older start left readable', async () => {
+    const dataDir = join(scratch, 'old-wal');
+    mkdirSync(dataDir);
+    const file = join(dataDir, 'quolt.sqlite');
+    // A start that ended without closing leaves its -wal and -shm files behind, with their data.
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE leftover (x); INSERT INTO leftover VALUES (1)');
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
+    try {
+      const app = buildServer({ dataDir });
+      try {
+        for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+          assert.equal(modeOf(path).toString(8), '600', path);
+        }
+      } finally {
+        await app.close();
+      }
+    } finally {
+      old.close();
     }
   });
 });

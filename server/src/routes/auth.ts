@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   type AppContext,
+  dialCodeOf,
   isoNow,
   authenticate,
   currentUser,
@@ -13,18 +14,13 @@ import {
 } from '../context';
 import { conflict, HttpError, unauthorized, ValidationError } from '../errors';
 import { needsRehash } from '../passwords';
+import { isNationalForm, normalizePhone, phoneExample, storedFormsOf } from '../phones';
+import { oneLineProblem } from '../text_rules';
 import { issueTokenPair, rotateRefreshToken } from '../tokens';
 import { isUniqueViolation } from '../sql';
 
 const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** Spaces, dashes, dots and brackets are how people write numbers, not part of them. */
-export function normalizePhone(phone: string): string {
-  return phone.replace(/[\s().-]/g, '');
-}
-
-const PHONE_PATTERN = /^\+?\d{7,15}$/;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -84,24 +80,77 @@ function checkScopeCodes(
   choice: ScopeChoice,
   problems: string[],
 ) {
+  const oneOf = (codes: Iterable<string>) => [...codes].join(', ');
   if (choice.country !== undefined && !ctx.countryCodes.has(choice.country)) {
-    problems.push(`${names.country} must be one of ${[...ctx.countryCodes].join(', ')}`);
+    problems.push(`${names.country} must be one of ${oneOf(ctx.countryCodes)}.`);
   }
   if (choice.language !== undefined && !ctx.languageCodes.has(choice.language)) {
-    problems.push(`${names.language} must be one of ${[...ctx.languageCodes].join(', ')}`);
+    problems.push(`${names.language} must be one of ${oneOf(ctx.languageCodes)}.`);
   }
   if (choice.currency !== undefined && !ctx.currencies.has(choice.currency)) {
-    problems.push(`${names.currency} must be one of ${[...ctx.currencies.keys()].join(', ')}`);
+    problems.push(`${names.currency} must be one of ${oneOf(ctx.currencies.keys())}.`);
   }
 }
 
-function findUserByIdentifier(ctx: AppContext, identifier: string): UserRow | undefined {
+/**
+ * The accounts whose phone is `e164`. Older servers stored numbers as typed, separators taken
+ * out ("0712000111", "255712000111"), each read in its account's home country; those are
+ * found too. Oldest first.
+ */
+function usersWithPhone(ctx: AppContext, e164: string): UserRow[] {
+  const forms = storedFormsOf(e164);
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM users WHERE phone IN (${forms.map(() => '?').join(', ')})
+       ORDER BY created_at, id`,
+    )
+    .all(...forms) as UserRow[];
+  return rows.filter(
+    (row) => normalizePhone(row.phone!, dialCodeOf(ctx, row.home_country_code)) === e164,
+  );
+}
+
+/**
+ * The account a phone identifier names. A national form ("0712 000 111") is read in the
+ * scope's country first, then in each other country for accounts at home there. Where an older
+ * server let one number back several accounts, the one that stored exactly what was typed
+ * wins, else the oldest: each of those accounts can still sign in as it always did.
+ */
+function findUserByPhone(
+  ctx: AppContext,
+  identifier: string,
+  scopeCountry: string,
+): UserRow | undefined {
+  const readings = isNationalForm(identifier)
+    ? [scopeCountry, ...[...ctx.countryCodes].filter((c) => c !== scopeCountry)].map((c) => ({
+        e164: normalizePhone(identifier, dialCodeOf(ctx, c)),
+        homeCountry: c === scopeCountry ? undefined : c,
+      }))
+    : [{ e164: normalizePhone(identifier, dialCodeOf(ctx, scopeCountry)), homeCountry: undefined }];
+  // What an older server stored for this identifier: separators taken out, nothing else.
+  const typed = identifier.replace(/[\s().-]/g, '');
+  for (const { e164, homeCountry } of readings) {
+    if (e164 === null) continue;
+    const users = usersWithPhone(ctx, e164).filter(
+      (user) => homeCountry === undefined || user.home_country_code === homeCountry,
+    );
+    if (users.length > 0) return users.find((user) => user.phone === typed) ?? users[0];
+  }
+  // An older server also took numbers that are none today ("1234567"): those accounts still
+  // sign in with exactly what they registered with.
+  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(typed) as UserRow | undefined;
+}
+
+function findUserByIdentifier(
+  ctx: AppContext,
+  identifier: string,
+  scopeCountry: string,
+): UserRow | undefined {
   if (identifier.includes('@')) {
     return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(identifier.toLowerCase()) as
       UserRow | undefined;
   }
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(normalizePhone(identifier)) as
-    UserRow | undefined;
+  return findUserByPhone(ctx, identifier, scopeCountry);
 }
 
 /**
@@ -140,44 +189,52 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const scope = readScope(request);
     const problems: string[] = [];
     const fullName = body.fullName.trim();
-    if (fullName === '') problems.push('fullName must not be empty');
-    const email = body.email?.trim().toLowerCase() || null;
-    if (email !== null && !EMAIL_PATTERN.test(email)) {
-      problems.push('email must be a valid e-mail address');
-    }
-    const phone = body.phone?.trim() ? normalizePhone(body.phone) : null;
-    if (phone !== null && !PHONE_PATTERN.test(phone)) {
-      problems.push('phone must be a phone number of 7 to 15 digits, optionally starting with +');
-    }
-    if (email === null && phone === null) {
-      problems.push('Provide an e-mail address or a phone number');
-    }
-    if ([...body.password].length < MIN_PASSWORD_LENGTH) {
-      problems.push(`password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+    if (fullName === '') problems.push('Enter your full name.');
+    else {
+      const problem = oneLineProblem('Full name', fullName);
+      if (problem) problems.push(problem);
     }
     const country = (body.homeCountryCode?.trim() || scope.countryCode).toUpperCase();
     const language = (body.preferredLanguageCode?.trim() || scope.languageCode).toLowerCase();
     const currency = (body.preferredCurrencyCode?.trim() || scope.currencyCode).toUpperCase();
+    const dialCode = dialCodeOf(ctx, country);
+    const email = body.email?.trim().toLowerCase() || null;
+    if (email !== null && (!EMAIL_PATTERN.test(email) || oneLineProblem('', email))) {
+      problems.push('Enter a valid e-mail address, such as asha@example.com.');
+    }
+    const phoneText = body.phone?.trim() || null;
+    const phone = phoneText === null ? null : normalizePhone(phoneText, dialCode);
+    if (phoneText !== null && phone === null) {
+      // The app sends what was typed in its e-mail-or-phone field as the phone when it has
+      // no "@": that may well be a mistyped e-mail address.
+      problems.push(
+        email === null && /[^\d\s().+\-/]/.test(phoneText)
+          ? `Enter an e-mail address with an @ (such as asha@example.com) or a phone number (such as ${phoneExample(dialCode)}).`
+          : `Enter the phone number as ${phoneExample(dialCode)}.`,
+      );
+    }
+    if (email === null && phoneText === null) {
+      problems.push('Enter an e-mail address or a phone number.');
+    }
+    if ([...body.password].length < MIN_PASSWORD_LENGTH) {
+      problems.push(`Password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    }
     checkScopeCodes(
       ctx,
-      {
-        country: 'homeCountryCode',
-        language: 'preferredLanguageCode',
-        currency: 'preferredCurrencyCode',
-      },
+      { country: 'Home country', language: 'Language', currency: 'Currency' },
       { country, language, currency },
       problems,
     );
     if (problems.length > 0) throw new ValidationError(problems);
 
+    const emailTaken = () =>
+      email !== null &&
+      ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email) !== undefined;
     const duplicate = () =>
-      email !== null && ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)
-        ? conflict('An account with this e-mail address already exists')
-        : conflict('An account with this phone number already exists');
-    if (
-      (email !== null && ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) ||
-      (phone !== null && ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone))
-    ) {
+      emailTaken()
+        ? conflict('An account with this e-mail address already exists. Sign in instead.')
+        : conflict('An account with this phone number already exists. Sign in instead.');
+    if (emailTaken() || (phone !== null && usersWithPhone(ctx, phone).length > 0)) {
       throw duplicate();
     }
 
@@ -217,12 +274,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: loginSchema },
     async (request) => {
       const identifier = request.body.identifier.trim();
-      const user = identifier === '' ? undefined : findUserByIdentifier(ctx, identifier);
+      const user =
+        identifier === ''
+          ? undefined
+          : findUserByIdentifier(ctx, identifier, readScope(request).countryCode);
       const valid = await ctx.passwords.verify(
         request.body.password,
         user?.password_hash ?? (await ctx.passwords.dummyHash()),
       );
-      if (!user || !valid) throw unauthorized('Invalid identifier or password');
+      if (!user || !valid) {
+        throw unauthorized('The e-mail or phone number or the password is not right.');
+      }
       if (needsRehash(user.password_hash)) await upgradeHash(ctx, user, request.body.password);
       const pair = issueTokenPair(ctx.db, ctx.tokens, user.id);
       return { ...pair, user: userJson(user) };
@@ -260,11 +322,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const problems: string[] = [];
       checkScopeCodes(
         ctx,
-        {
-          country: 'activeCountryCode',
-          language: 'preferredLanguageCode',
-          currency: 'preferredCurrencyCode',
-        },
+        { country: 'Country', language: 'Language', currency: 'Currency' },
         { country, language, currency },
         problems,
       );

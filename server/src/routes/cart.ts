@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { cartJson, findCart, getOrCreateCart } from '../cart';
 import { currencyOf, findListing, isVisibleIn } from '../catalog';
 import { type AppContext, isoNow, authenticate, currentUser, readScope } from '../context';
+import { writeTransaction } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { requireCountry, requireStorefront } from './catalog';
 
@@ -58,18 +59,16 @@ export function cartRoutes(app: FastifyInstance, ctx: AppContext): void {
       const storefront = requireStorefront(ctx, body.storefront?.trim() || scope.storefront);
       const country = requireCountry(ctx, scope.countryCode);
       const display = currencyOf(ctx, scope.currencyCode);
-      if (body.quantity < 1) throw badRequest('quantity must be at least 1');
+      if (body.quantity < 1) throw badRequest('Quantity must be at least 1.');
 
-      const cart = ctx.db.transaction(() => {
+      const cart = writeTransaction(ctx.db, () => {
         const listing = findListing(ctx, body.storeListingId);
-        if (!listing) throw notFound(`Listing ${body.storeListingId} not found`);
+        if (!listing) throw notFound('This listing is no longer in the catalog.');
         if (listing.storefront_code !== storefront) {
-          throw badRequest(
-            `Listing ${listing.id} belongs to storefront ${listing.storefront_code}, not ${storefront}`,
-          );
+          throw badRequest(`${listing.title} is sold in another storefront, not in ${storefront}.`);
         }
         if (!isVisibleIn(listing, country, true)) {
-          throw badRequest(`Listing ${listing.id} is not offered in ${country}`);
+          throw badRequest(`${listing.title} is not offered in ${country}.`);
         }
         const cart = getOrCreateCart(ctx, user.id, storefront, country);
         const current = ctx.db
@@ -79,8 +78,8 @@ export function cartRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (wanted > listing.available_stock) {
           throw conflict(
             listing.available_stock === 0
-              ? `${listing.title} is out of stock`
-              : `Only ${listing.available_stock} ${listing.pack_type} of ${listing.title} in stock`,
+              ? `${listing.title} is out of stock.`
+              : `Only ${listing.available_stock} ${listing.pack_type} of ${listing.title} in stock.`,
           );
         }
         const now = isoNow(ctx);
@@ -92,7 +91,7 @@ export function cartRoutes(app: FastifyInstance, ctx: AppContext): void {
           .run(randomUUID(), cart.id, listing.id, body.quantity, now);
         ctx.db.prepare('UPDATE carts SET updated_at = ? WHERE id = ?').run(now, cart.id);
         return findCart(ctx, user.id, storefront, country);
-      })();
+      });
       return cartJson(ctx, cart, storefront, country, display, scope.languageCode);
     },
   );

@@ -92,12 +92,12 @@ function tiersByListing(db: Db, rows: readonly ListingRow[]): Map<string, TierRo
 
 export function requireStorefront(ctx: AppContext, code: string): string {
   const storefront = code.trim().toUpperCase();
-  if (!ctx.storefronts.has(storefront)) throw badRequest(`Unknown storefront ${code}`);
+  if (!ctx.storefronts.has(storefront)) throw badRequest(`There is no storefront ${code}.`);
   return storefront;
 }
 
 export function requireCountry(ctx: AppContext, code: string): string {
-  if (!ctx.countryCodes.has(code)) throw badRequest(`Country ${code} is not served`);
+  if (!ctx.countryCodes.has(code)) throw badRequest(`The marketplace does not serve ${code} yet.`);
   return code;
 }
 

@@ -111,7 +111,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, sealer: Seale
           if (previous) {
             if (previous.request_hash !== fingerprint) {
               throw unprocessable(
-                'This Idempotency-Key was already used for a different checkout request; use a new key',
+                'This checkout attempt was already used for an order with other details (Idempotency-Key). Start the checkout again.',
               );
             }
             return {

@@ -17,6 +17,8 @@ export interface ProviderRow {
   requires_phone: number;
   currency_codes: string;
   sort_order: number;
+  /** The one network of a provider that is a network (outside Tanzania); null otherwise. */
+  mobile_money_network: string | null;
 }
 
 interface PaymentRow {
@@ -121,10 +123,12 @@ function confirmSandboxPayment(ctx: AppContext, userId: string, reference: strin
     .transaction(() => {
       const payment = statements.paymentByReference.get(reference);
       // Someone else's reference is answered exactly like an unknown one.
-      if (!payment || payment.buyer_id !== userId) throw notFound(`Payment ${reference} not found`);
+      if (!payment || payment.buyer_id !== userId) {
+        throw notFound(`No payment with reference ${reference} was found.`);
+      }
       if (payment.provider_code !== 'SANDBOX') {
         throw unprocessable(
-          `Payment ${reference} is not a sandbox payment and cannot be confirmed here`,
+          `Payment ${reference} is not a sandbox payment, so it cannot be confirmed here.`,
         );
       }
       const alreadySettled = payment.status === 'ESCROW_HELD';

@@ -269,6 +269,11 @@ describe('decoding and error messages', () => {
 
   it.each<[string, ReturnType<typeof textResponse>, string]>([
     ['an empty body as an empty object', textResponse(200, ''), '{}'],
+    [
+      'a body that is only a byte order mark as an empty object',
+      textResponse(200, '\uFEFF', { 'content-type': 'application/json' }),
+      '{}',
+    ],
     ['the bare text OK as that text', textResponse(200, 'OK'), '"OK"'],
     ['a JSON array', jsonResponse(200, [1, 'a']), '[1,"a"]'],
     ['JSON null', textResponse(200, 'null', { 'content-type': 'application/json' }), 'null'],

@@ -163,6 +163,97 @@ describe('a successful fetch', () => {
   });
 });
 
+describe('the copy as received', () => {
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  const savedItems = async (): Promise<string> => {
+    const saved = (await storage.getItem(TZ_KEY))!;
+    const match = /^\{"cachedAt":"[^"]+","items":([\s\S]*)\}$/.exec(saved);
+    if (match === null) throw new Error(`not a copy: ${saved}`);
+    return match[1]!;
+  };
+
+  // Where the answer's slice is not provably its items, the copy is written from the reading.
+  it.each<[string, string, string[], string]>([
+    [
+      'keeps the items text byte for byte: spacing, number forms, escapes, key order',
+      '{ "items" : [ {"id":12345678901234567890, "moq":12.0,"w":1e2, "2":"x","1":"y","t":"caf\\u00e9 \\"A\\""} ,{"id":"b"} ] , "total" : 2 }',
+      ['12345678901234567890', 'b'],
+      '[ {"id":12345678901234567890, "moq":12.0,"w":1e2, "2":"x","1":"y","t":"caf\\u00e9 \\"A\\""} ,{"id":"b"} ]',
+    ],
+    [
+      'takes the later of two items members',
+      '{"items":[{"id":"a"}],"items":[{"id":"b"}]}',
+      ['b'],
+      '[{"id":"b"}]',
+    ],
+    [
+      'takes the later of two items members, also when it is null',
+      '{"items":[{"id":"a"}],"items":null}',
+      [],
+      '[]',
+    ],
+    [
+      'finds the items end before a list that follows them',
+      '{"items":[{"id":"a","n":1.0}],"tags":["x"]}',
+      ['a'],
+      '[{"id":"a","n":1.0}]',
+    ],
+    [
+      'finds the items end before a bracket inside a later string',
+      '{"items":[{"id":"a"}],"note":"]"}',
+      ['a'],
+      '[{"id":"a"}]',
+    ],
+    [
+      'reads items that follow another member',
+      '{"meta":{"items":[{"id":"m"}]},"items":[{"id":"a","p":2.50}]}',
+      ['a'],
+      '[{"id":"a","p":2.50}]',
+    ],
+    [
+      'leaves out the elements that are not objects',
+      '{"items":[7,{"id":"a","moq":3.0},null,"x",[],{"id":"b"}]}',
+      ['a', 'b'],
+      '[{"id":"a","moq":3.0},{"id":"b"}]',
+    ],
+  ])('%s', async (_name, body, ids, items) => {
+    http.enqueue(textResponse(200, body, JSON_TYPE), jsonResponse(503, {}));
+    const fresh = await client.fetchCatalogWithCache(false, '');
+    expect([fresh.fromCache, fresh.listings.map((l) => l.id)]).toEqual([false, ids]);
+    expect(await savedItems()).toBe(items);
+    const copy = await client.fetchCatalogWithCache(false, '');
+    expect([copy.fromCache, copy.listings]).toEqual([true, fresh.listings]);
+  });
+
+  it('reads each listing whose text needs its source from it, in place, fresh and from the copy', async () => {
+    const body =
+      '{"items":[{"id":"a"},5,{"id":7.0,"title":"x"},null,{"id":12345678901234567890},' +
+      '{"id":"z","store":{"id":-0.0}},{"id":"q","pricing":{"tiers":[{"displayFormatted":100}]}}]}';
+    http.enqueue(textResponse(200, body, JSON_TYPE), jsonResponse(503, {}));
+    const expected = [
+      ['a', '', ''],
+      ['7.0', 'x', ''],
+      ['12345678901234567890', '', ''],
+      ['z', '', '-0.0'],
+      ['q', '', ''],
+    ];
+    const fresh = await client.fetchCatalogWithCache(false, '');
+    expect(fresh.fromCache).toBe(false);
+    expect(fresh.listings.map((l) => [l.id, l.title, l.storeId])).toEqual(expected);
+    expect(fresh.listings[4]!.tiers[0]!.displayFormatted).toBe('100');
+    const copy = await client.fetchCatalogWithCache(false, '');
+    expect(copy.listings.map((l) => [l.id, l.title, l.storeId])).toEqual(expected);
+  });
+
+  it('reads a 2xx body that is only a byte order mark as an empty body', async () => {
+    await storage.setItem(TZ_KEY, entry('2024-01-01T00:00:00.000', [listing('old')]));
+    http.enqueue({ status: 200, headers: JSON_TYPE, body: new Uint8Array([0xef, 0xbb, 0xbf]) });
+    const result = await client.fetchCatalogWithCache(false, '');
+    expect([result.listings, result.fromCache]).toEqual([[], false]);
+    expect(await savedItems()).toBe('[]');
+  });
+});
+
 describe('falling back to the offline copy', () => {
   const savedAt = '2024-05-01T09:03:07.042';
 
@@ -192,6 +283,15 @@ describe('falling back to the offline copy', () => {
         ),
     ],
     ['bare text that is not JSON', () => http.enqueue(textResponse(200, 'OK'))],
+    [
+      'an answer cut right after its items',
+      () =>
+        http.enqueue(
+          textResponse(200, '{"items":[{"id":"x"}],"total":1', {
+            'content-type': 'application/json',
+          }),
+        ),
+    ],
     [
       'bytes that are not UTF-8',
       () =>

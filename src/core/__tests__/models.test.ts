@@ -1,3 +1,4 @@
+import { readCatalogAnswer } from '../catalog_reader';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
 import {
   AuthResult,
@@ -18,6 +19,19 @@ function obj(text: string): JsonObject {
   return value;
 }
 
+/** Both readers of a listing: the JSON layer's, and the catalog's over the platform parser. */
+const LISTING_READERS: [string, (text: string) => CatalogListing][] = [
+  ['the JSON layer', (text) => CatalogListing.fromJson(obj(text))],
+  [
+    'the catalog reader',
+    (text) => {
+      const listings = readCatalogAnswer(`{"items":[${text}]}`).items('GET /test').listings();
+      expect(listings).toHaveLength(1);
+      return listings[0]!;
+    },
+  ],
+];
+
 function readError(read: () => unknown): JsonReadError {
   try {
     read();
@@ -28,9 +42,9 @@ function readError(read: () => unknown): JsonReadError {
   throw new Error('the reading did not fail');
 }
 
-describe('CatalogListing', () => {
+describe.each(LISTING_READERS)('CatalogListing read by %s', (_reader, read) => {
   it('reads an empty object with every default', () => {
-    expect(CatalogListing.fromJson(obj('{}'))).toEqual(
+    expect(read('{}')).toEqual(
       new CatalogListing(
         '',
         'TZ',
@@ -52,8 +66,8 @@ describe('CatalogListing', () => {
   });
 
   it('reads every field from its path', () => {
-    const listing = CatalogListing.fromJson(
-      obj(`{
+    const listing = read(
+      `{
         "id": "L-1", "countryCode": "KE", "isCrossBorderExport": true, "sku": "SKU-9",
         "title": "Maize flour", "category": {"name": "Grains"},
         "store": {"id": "S-4", "name": "Nyota Traders"}, "packType": "BAG",
@@ -61,7 +75,7 @@ describe('CatalogListing', () => {
         "pricing": {"listingCurrencyCode": "KES", "displayFormatted": "KES 1,200",
                     "tiers": [{"minQty": 5, "maxQty": 49, "displayFormatted": "KES 1,200"},
                               {"minQty": 50, "displayFormatted": "KES 1,100"}]}
-      }`),
+      }`,
     );
     expect(listing).toEqual(
       new CatalogListing(
@@ -109,15 +123,36 @@ describe('CatalogListing', () => {
     ['isCrossBorderExport is 1', '{"isCrossBorderExport":1}', 'isCrossBorderExport', false],
     ['isCrossBorderExport is true', '{"isCrossBorderExport":true}', 'isCrossBorderExport', true],
     ['category.name is a number', '{"category":{"name":7}}', 'categoryName', '7'],
+    ['store.id is 7.0', '{"store":{"id":7.0}}', 'storeId', '7.0'],
+    ['id is -0', '{"id":-0}', 'id', '0'],
+    ['id is -0.0', '{"id":-0.0}', 'id', '-0.0'],
+    ['sku is 2.50', '{"sku":2.50}', 'sku', '2.5'],
+    ['sku is 1.5e-7', '{"sku":1.5e-7}', 'sku', '1.5e-7'],
+    [
+      'title is a 25-digit number',
+      '{"title":1234567890123456789012345}',
+      'title',
+      '1234567890123456789012345',
+    ],
+    ['title is an object', '{"title":{"b":1.0,"2":[3]}}', 'title', '{"b":1.0,"2":[3]}'],
+    ['title is a list', '{"title":[1.0, "x"]}', 'title', '[1.0,"x"]'],
+    [
+      'displayFormatted is false',
+      '{"pricing":{"displayFormatted":false}}',
+      'displayFormatted',
+      'false',
+    ],
+    ['moq is 9007199254740993', '{"moq":9007199254740993}', 'moq', 9007199254740992],
+    ['moq is 1e400', '{"moq":1e400}', 'moq', 2 ** 63],
+    ['availableStock is -1e400', '{"availableStock":-1e400}', 'availableStock', -(2 ** 63)],
+    ['unitsPerPack is 1e19', '{"unitsPerPack":1e19}', 'unitsPerPack', 2 ** 63],
   ])('when %s', (_case, text, field, expected) => {
-    const listing = CatalogListing.fromJson(obj(text)) as unknown as Record<string, unknown>;
+    const listing = read(text) as unknown as Record<string, unknown>;
     expect(listing[field]).toBe(expected);
   });
 
   it('keeps object elements of the tiers and skips every other kind', () => {
-    const listing = CatalogListing.fromJson(
-      obj('{"pricing":{"tiers":[3, null, "x", [], {"minQty":2.9}, true]}}'),
-    );
+    const listing = read('{"pricing":{"tiers":[3, null, "x", [], {"minQty":2.9}, true]}}');
     expect(listing.tiers).toEqual([new ListingPriceTier(2, null, '')]);
   });
 
@@ -139,32 +174,32 @@ describe('CatalogListing', () => {
       'number',
     ],
   ])('fails when %s', (_case, text, field, kind, expected) => {
-    const error = readError(() => CatalogListing.fromJson(obj(text)));
+    const error = readError(() => read(text));
     expect(error).toMatchObject({ field, kind, expected });
     expect(error.message).toContain(field);
   });
 
   it('gives a readable text form for the error', () => {
-    const error = readError(() => CatalogListing.fromJson(obj('{"store":"Duka"}')));
+    const error = readError(() => read('{"store":"Duka"}'));
     expect(String(error)).toBe(
       'JsonReadError: Cannot read "store": expected an object, found a string',
     );
   });
 
   it('takes the nested objects before the fields', () => {
-    const error = readError(() => CatalogListing.fromJson(obj('{"moq":"x","category":[]}')));
+    const error = readError(() => read('{"moq":"x","category":[]}'));
     expect(error.field).toBe('category');
   });
 
   it('reads the same record again from its own stored text', () => {
     const text = '{"id":7.0,"moq":3,"pricing":{"tiers":[{"minQty":1}]},"2":"x"}';
-    const again = CatalogListing.fromJson(obj(text));
-    expect(again).toEqual(CatalogListing.fromJson(obj(text)));
+    const again = read(text);
+    expect(again).toEqual(read(text));
     expect(again.id).toBe('7.0');
   });
 
   it('is immutable', () => {
-    const listing = CatalogListing.fromJson(obj('{"pricing":{"tiers":[{}]}}'));
+    const listing = read('{"pricing":{"tiers":[{}]}}');
     expect(Object.isFrozen(listing)).toBe(true);
     expect(Object.isFrozen(listing.tiers)).toBe(true);
     expect(Object.isFrozen(listing.tiers[0])).toBe(true);

@@ -6,7 +6,7 @@ import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_s
 import { EnterpriseApiClient } from '../api_client';
 import { ChunkedEntries, splitByUtf8Bytes } from '../chunked_entries';
 import { CheckoutReceipt } from '../models';
-import { ReceiptStore, SavedReceipt } from '../receipt_store';
+import { KEEP_NEWEST, KEEP_RECENT_MS, ReceiptStore, SavedReceipt } from '../receipt_store';
 import { ControllableStorage, ScriptedHttpClient, jsonResponse } from '../testing/test_doubles';
 
 function receipt(orderNumber: string, codes: [string, string][] = [['o1', '123456']]) {
@@ -75,14 +75,18 @@ describe('ReceiptStore', () => {
     await expect(store.save('', saved('Q-4', '2026-03-01T08:00:00Z'))).rejects.toThrow();
   });
 
-  it('replaces a receipt of the same order and moves it to the top', async () => {
+  it('replaces a receipt of the same order and moves it to the top, keeping its confirmed deposit', async () => {
     const store = new ReceiptStore();
     await store.save('b', saved('Q-1', '2026-03-01T08:00:00Z'));
     await store.save('b', saved('Q-2', '2026-03-01T09:00:00Z'));
+    const confirmedAt = new Date('2026-03-01T09:30:00Z');
+    expect(await store.recordDepositConfirmed('b', receipt('Q-1'), confirmedAt)).toBe(true);
+    expect(await store.recordDepositConfirmed('b', receipt('Q-9'), confirmedAt)).toBe(false);
     await store.save('b', saved('Q-1', '2026-03-01T10:00:00Z'));
     const list = await store.list('b');
     expect(orderNumbers(list)).toEqual(['Q-1', 'Q-2']);
     expect(list[0]!.placedAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    expect(list.map((s) => s.depositConfirmedAt)).toEqual([confirmedAt, null]);
   });
 
   it('loses neither of two saves that run at the same time', async () => {
@@ -112,6 +116,130 @@ describe('ReceiptStore', () => {
     // The failed save does not block the next one.
     await store.save('b', saved('Q-3', '2026-03-01T10:00:00Z'));
     expect(orderNumbers(await store.list('b'))).toEqual(['Q-3', 'Q-1']);
+  });
+});
+
+describe('a damaged index', () => {
+  const INDEX = `orvel_receipts_${Buffer.from('b').toString('hex')}`;
+
+  it.each<[string, (area: ControllableStorage) => Promise<void>]>([
+    ['a piece of it is missing', (area) => area.setItem(INDEX, 'c7:2')],
+    ['it is not JSON', (area) => area.setItem(INDEX, 'i[[3,"id:id-Q-3"],[2,')],
+    ['it is gone', (area) => area.removeItem(INDEX)],
+    [
+      'its newest line was never written',
+      (area) => area.setItem(INDEX, 'i[[2,"id:id-Q-2"],[1,"id:id-Q-1"]]'),
+    ],
+    [
+      'it and the highest number are both unreadable',
+      async (area) => {
+        await area.setItem(INDEX, 'c7:2');
+        await area.setItem(`${INDEX}_top`, 'c7:1');
+      },
+    ],
+  ])('loses no receipt when %s, and the next save writes over none', async (_case, damage) => {
+    const store = new ReceiptStore();
+    for (const [i, at] of ['08', '09', '10'].entries()) {
+      await store.save('b', saved(`Q-${i + 1}`, `2026-03-01T${at}:00:00Z`));
+    }
+    await damage(storage);
+
+    expect(orderNumbers(await new ReceiptStore().list('b'))).toEqual(['Q-3', 'Q-2', 'Q-1']);
+    await new ReceiptStore().save('b', saved('Q-4', '2026-03-01T11:00:00Z'));
+    // A repeat of a kept order still replaces its own entry.
+    await new ReceiptStore().save('b', saved('Q-2', '2026-03-01T12:00:00Z'));
+    const list = await new ReceiptStore().list('b');
+    expect(orderNumbers(list)).toEqual(['Q-2', 'Q-4', 'Q-3', 'Q-1']);
+    expect(storage.keys().filter((key) => key.startsWith('orvel_receipt_'))).toHaveLength(4);
+  });
+
+  it('never writes over an entry it cannot read', async () => {
+    const store = new ReceiptStore();
+    await store.save('b', saved('Q-1', '2026-03-01T08:00:00Z'));
+    const first = storage.keys().find((key) => key.endsWith('_1'))!;
+    await storage.setItem(first, 'c4:3');
+    await storage.setItem(INDEX, 'i{');
+    await store.save('b', saved('Q-2', '2026-03-01T09:00:00Z'));
+    expect(await storage.getItem(first)).toBe('c4:3');
+    expect(orderNumbers(await store.list('b'))).toEqual(['Q-2']);
+  });
+});
+
+describe('two tabs', () => {
+  let held: Promise<unknown> = Promise.resolve();
+  const navigatorLocks = {
+    // The browser's Web Locks: one holder per name across every tab of the origin.
+    request: <T>(_name: string, work: () => Promise<T>): Promise<T> => {
+      const run = held.then(work);
+      held = run.catch(() => undefined);
+      return run;
+    },
+  };
+
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { locks: navigatorLocks },
+    });
+  });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  /** A store as another tab runs it: its own copy of every module, the shared storage. */
+  function tab(): ReceiptStore {
+    let Store!: typeof ReceiptStore;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per tab
+      Store = (require('../receipt_store') as { ReceiptStore: typeof ReceiptStore }).ReceiptStore;
+    });
+    return new Store(() => storage);
+  }
+
+  it('keep every receipt when both save at the same time', async () => {
+    const [first, second] = [tab(), tab()];
+    await Promise.all([
+      first.save('b', saved('Q-1', '2026-03-01T08:00:00Z')),
+      second.save('b', saved('Q-2', '2026-03-01T08:00:01Z')),
+      first.save('b', saved('Q-3', '2026-03-01T08:00:02Z')),
+      second.save('b', saved('Q-4', '2026-03-01T08:00:03Z')),
+    ]);
+    expect(orderNumbers(await tab().list('b'))).toEqual(['Q-4', 'Q-3', 'Q-2', 'Q-1']);
+  });
+});
+
+describe('the bound', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const START = Date.parse('2026-03-01T00:00:00Z');
+
+  it('drops only the oldest receipts past the newest ones kept that are older than the open window', async () => {
+    let now = START;
+    const store = new ReceiptStore(undefined, { now: () => now });
+    const total = KEEP_NEWEST + 10;
+    // One order a day: all within the window that may still have an open delivery.
+    for (let i = 0; i < total; i++) {
+      await store.save('b', saved(`Q-${i}`, new Date(START + i * DAY).toISOString()));
+    }
+    now = START + total * DAY;
+    await store.save('b', saved('Q-new', new Date(now).toISOString()));
+    expect(await store.list('b')).toHaveLength(total + 1);
+
+    // Half a year on, the oldest are past the window: the newest are kept however old they are.
+    now = START + KEEP_RECENT_MS + 4.5 * DAY;
+    await store.save('b', saved('Q-late', new Date(now).toISOString()));
+    const kept = orderNumbers(await store.list('b'));
+    const expected = [
+      'Q-late',
+      'Q-new',
+      ...Array.from({ length: total - 5 }, (_, i) => `Q-${total - 1 - i}`),
+    ];
+    // Q-0 … Q-4 are older than the window and beyond the newest; Q-5 on fall inside it.
+    expect(kept).toEqual(expected);
+    expect(storage.keys().filter((key) => key.startsWith('orvel_receipt_'))).toHaveLength(
+      expected.length,
+    );
   });
 });
 

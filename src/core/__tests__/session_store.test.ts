@@ -46,11 +46,9 @@ describe('MobileSessionStore', () => {
     expect(await storage.getItem('orvel_access_token')).toBe('Ab.C');
     expect(await storage.getItem('orvel_refresh_token')).toBe('');
     await store.clearTokens();
-    expect(storage.log).toEqual([
+    expect(storage.log.filter((entry) => !entry.startsWith('get'))).toEqual([
       'set orvel_access_token',
       'set orvel_refresh_token',
-      'get orvel_access_token',
-      'get orvel_refresh_token',
       'remove orvel_access_token',
       'remove orvel_refresh_token',
       // Nobody's session is saved any more, so nobody's kept receipts show offline.
@@ -76,7 +74,9 @@ describe('MobileSessionStore', () => {
     await expect(new MobileSessionStore().saveTokens('a', 'r')).rejects.toBeInstanceOf(
       StorageRefusedError,
     );
-    expect(storage.log).toEqual(['set orvel_access_token']);
+    expect(storage.log.filter((entry) => !entry.startsWith('get'))).toEqual([
+      'set orvel_access_token',
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   decodeLatin1,
   decodeUtf8,
   decodeUtf8Portable,
+  decodeUtf8ViaUri,
   encodeUtf8,
   parseMediaType,
 } from '../text_decoding';
@@ -18,6 +19,7 @@ const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 describe.each([
   ['decodeUtf8', decodeUtf8],
   ['our own UTF-8 decoder', decodeUtf8Portable],
+  ["the engine's URI decoder (the path on Hermes)", decodeUtf8ViaUri],
 ])('%s', (_name, decode) => {
   it.each([
     ['ASCII', [0x68, 0x69], 'hi'],

@@ -40,19 +40,88 @@ describe('device storage', () => {
     expect(await SecureStore.getItemAsync(REFRESH_TOKEN_KEY)).toBeNull();
   });
 
-  it('drops a token the keystore can no longer decrypt, so start-up goes on signed out', async () => {
+  // How the secure store's native module rejects a read: an error with a code.
+  const rejection = (code: string) => Object.assign(new Error(`${code}: keystore`), { code });
+
+  it.each([
+    // [case, the access token's reads reject with, that many times, what load gives, kept]
+    ['a passing keystore fault', 'ERR_KEY_STORE', 1, 'access-secret', true],
+    ['a decryption failure that passes', 'ERR_DECRYPT', 1, 'access-secret', true],
+    ['a keystore fault that stays', 'ERR_KEY_STORE', 2, 'raises', true],
+    ['an entry the keystore cannot decrypt', 'ERR_DECRYPT', 2, null, false],
+  ])('%s: %s read %i times', async (_case, code, times, loaded, kept) => {
     setPreferenceStorage(createNativePreferenceStorage());
     await new MobileSessionStore().saveTokens('access-secret', 'refresh-secret');
-    const read = jest
-      .spyOn(SecureStore, 'getItemAsync')
-      .mockRejectedValueOnce(new Error('Could not decrypt the value'));
+    const original = SecureStore.getItemAsync;
+    let failures = times;
+    const read = jest.spyOn(SecureStore, 'getItemAsync').mockImplementation(async (key) => {
+      if (key === ACCESS_TOKEN_KEY && failures > 0) {
+        failures--;
+        throw rejection(code);
+      }
+      return original(key);
+    });
 
-    const session = await new MobileSessionStore().load();
+    const load = new MobileSessionStore().load();
+    if (loaded === 'raises') await expect(load).rejects.toMatchObject({ code });
+    else expect(await load).toMatchObject({ accessToken: loaded, refreshToken: 'refresh-secret' });
 
-    expect(session.accessToken).toBeNull();
-    expect(session.refreshToken).toBe('refresh-secret');
     read.mockRestore();
-    expect(await SecureStore.getItemAsync(ACCESS_TOKEN_KEY)).toBeNull();
+    // Only the platform's word that the entry cannot be decrypted deletes it.
+    expect(await SecureStore.getItemAsync(ACCESS_TOKEN_KEY)).toBe(kept ? 'access-secret' : null);
+    expect(await SecureStore.getItemAsync(REFRESH_TOKEN_KEY)).toBe('refresh-secret');
+  });
+
+  describe('tokens past the secure store’s ceiling', () => {
+    let setItem: jest.SpyInstance;
+    beforeEach(() => {
+      // The strictest devices refuse a value past 2,048 bytes.
+      const original = SecureStore.setItemAsync;
+      setItem = jest.spyOn(SecureStore, 'setItemAsync').mockImplementation(async (key, value) => {
+        if (new TextEncoder().encode(value).length > 2048) throw new Error('value too large');
+        return original(key, value);
+      });
+      setPreferenceStorage(createNativePreferenceStorage());
+    });
+    afterEach(() => setItem.mockRestore());
+
+    it('keeps long tokens in secure pieces and reads them back; short ones stay plain', async () => {
+      const access = `eyJ${'A'.repeat(5000)}.sig`;
+      const refresh = 'r'.repeat(3000);
+      await new MobileSessionStore().saveTokens(access, refresh);
+      expect(await new MobileSessionStore().loadTokens()).toEqual({
+        accessToken: access,
+        refreshToken: refresh,
+      });
+      const written = setItem.mock.calls.map(([key]) => key as string);
+      expect(written.length).toBeGreaterThan(4);
+      expect(
+        written.every(
+          (key) => key.startsWith('orvel_access_token') || key.startsWith('orvel_refresh_token'),
+        ),
+      ).toBe(true);
+      // The pieces are secrets like the tokens: none of them reaches the plain store.
+      for (const key of written) expect(await SQLiteKeyValueStore.getItem(key)).toBeNull();
+
+      // Shorter tokens again: written as plain text, as earlier versions read them.
+      await new MobileSessionStore().saveTokens('short-access', 'short-refresh');
+      expect(await SecureStore.getItemAsync(ACCESS_TOKEN_KEY)).toBe('short-access');
+      expect(await new MobileSessionStore().loadTokens()).toEqual({
+        accessToken: 'short-access',
+        refreshToken: 'short-refresh',
+      });
+      await new MobileSessionStore().clearTokens();
+      for (const key of written) expect(await SecureStore.getItemAsync(key)).toBeNull();
+    });
+
+    it('reads tokens that an earlier version wrote as plain text, also ones that begin like a marker', async () => {
+      await SecureStore.setItemAsync(ACCESS_TOKEN_KEY, 'iAmAnOldToken');
+      await SecureStore.setItemAsync(REFRESH_TOKEN_KEY, 'c1:2');
+      expect(await new MobileSessionStore().loadTokens()).toEqual({
+        accessToken: 'iAmAnOldToken',
+        refreshToken: 'c1:2',
+      });
+    });
   });
 
   it('routes exactly the session store token entries as secrets', () => {

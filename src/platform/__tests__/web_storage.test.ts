@@ -104,6 +104,30 @@ describe('web storage', () => {
     ]);
   });
 
+  it('keeps using the localStorage copy while IndexedDB refuses writes, and carries it over once it takes them', async () => {
+    const area = new MemoryStorageArea();
+    const legacy = JSON.stringify({ cachedAt: '2024-05-01T09:03:07.042', items: [{ id: 'old' }] });
+    area.setItem(TZ_KEY, legacy);
+    const { storage, catalogs } = webStorage(area);
+    const write = catalogs.setItem.bind(catalogs);
+    let refuse = true;
+    catalogs.setItem = (key, value) =>
+      refuse ? Promise.reject(new Error('QuotaExceededError')) : write(key, value);
+    setPreferenceStorage(storage);
+    const cache = new OfflineCatalogCache('QUOLT');
+
+    expect((await cache.load('TZ', 'sw', 'TZS'))?.listings.map((l) => l.id)).toEqual(['old']);
+    expect(area.getItem(TZ_KEY)).toBe(legacy);
+    // A fresh copy that IndexedDB refuses goes where earlier versions kept it, and is the one read.
+    await cache.save('TZ', 'sw', 'TZS', [parseJson('{"id":"new"}') as JsonObject]);
+    expect((await cache.load('TZ', 'sw', 'TZS'))?.listings.map((l) => l.id)).toEqual(['new']);
+
+    refuse = false;
+    expect((await cache.load('TZ', 'sw', 'TZS'))?.listings.map((l) => l.id)).toEqual(['new']);
+    expect(area.getItem(TZ_KEY)).toBeNull();
+    expect(await catalogs.getItem(TZ_KEY)).toContain('"new"');
+  });
+
   it('keeps the newer copy when both stores hold one', async () => {
     const area = new MemoryStorageArea();
     const { storage, catalogs } = webStorage(area);

@@ -33,6 +33,8 @@ export interface ReceiptCardProps {
   onConfirm: () => void;
   /** A line under the order number: when and in which country the order was placed. */
   placedLine?: string;
+  /** The kept confirmation of the sandbox deposit, shown in place of the instructions to make it. */
+  depositLine?: string | null;
   testID?: string;
 }
 
@@ -42,6 +44,7 @@ export function ReceiptCard({
   error,
   onConfirm,
   placedLine,
+  depositLine = null,
   testID = 'checkout-receipt',
 }: ReceiptCardProps) {
   const label = confirmButtonLabel(busy);
@@ -53,7 +56,11 @@ export function ReceiptCard({
       <Text style={styles.bold}>{`Order #${receipt.orderNumber}`}</Text>
       {placedLine !== undefined ? <Text style={styles.body}>{placedLine}</Text> : null}
       <Text style={styles.body}>{`Ref: ${receipt.externalReference} (${receipt.provider})`}</Text>
-      <Text style={styles.instructions}>{receipt.instructions}</Text>
+      {depositLine !== null ? (
+        <Text style={styles.body}>{depositLine}</Text>
+      ) : (
+        <Text style={styles.instructions}>{receipt.instructions}</Text>
+      )}
       {[...receipt.buyerDeliveryOtps].map(([key, code]) => (
         <Text key={key} style={styles.otp}>
           {`Private Buyer 6-Digit Delivery OTP: ${code}`}

@@ -89,7 +89,9 @@ export type CheckoutStorefront = Pick<
   | 'subscribe'
   | 'keepReceipt'
   | 'receiptBuyerId'
->;
+> &
+  // Where a confirmed sandbox deposit is kept with its receipt; none, and it is not kept.
+  Partial<Pick<_StorefrontMobileScreenState, '_receiptStore'>>;
 
 export const RECEIPT_NOT_KEPT_TEXT =
   'This receipt could not be saved on this phone. Write down the delivery codes now.';
@@ -360,6 +362,16 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       if (this._storefront.mounted) {
         this._storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
       }
+      // Kept with the receipt, so that "My Orders" shows the deposit as confirmed.
+      const storefront = this._storefront;
+      await storefront
+        .receiptBuyerId()
+        .then((buyer) =>
+          buyer === null
+            ? false
+            : storefront._receiptStore?.recordDepositConfirmed(buyer, receipt, new Date()),
+        )
+        .catch(() => false);
     } catch (error) {
       this.setState(() => {
         this._sheetError = failureText(error);

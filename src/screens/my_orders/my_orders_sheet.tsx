@@ -46,6 +46,7 @@ export function MyOrdersSheet({ sheet }: { sheet: MyOrdersSheetState }) {
             key={index}
             receipt={entry.receipt}
             placedLine={entry.placedLine}
+            depositLine={entry.depositLine}
             busy={entry.busy}
             error={entry.error}
             onConfirm={() => void sheet.confirm(index)}

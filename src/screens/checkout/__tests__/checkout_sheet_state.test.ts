@@ -1,4 +1,8 @@
-import { ApiException, EnterpriseApiClient, type CheckoutParameters } from '../../../core/api_client';
+import {
+  ApiException,
+  EnterpriseApiClient,
+  type CheckoutParameters,
+} from '../../../core/api_client';
 import { NetworkError, RequestTimeoutError, ResponseFormatError } from '../../../core/errors';
 import {
   CartItemDto,

@@ -11,6 +11,11 @@ import {
   PHONE_METRICS,
   renderSheetHost,
 } from '../../../platform/sheets/__fixtures__/render_sheet_host';
+import { OrderAttemptKey } from '../../checkout/order_attempt_key';
+import {
+  _CartCheckoutSheetState,
+  type CheckoutStorefront,
+} from '../../checkout/checkout_sheet_state';
 import { openMyOrdersSheet } from '../my_orders_sheet';
 import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
 
@@ -67,6 +72,8 @@ async function setUp(buyer: string | null = 'buyer-1') {
   } satisfies OrdersStorefront;
   return { storefront, confirm, storage };
 }
+
+const CONFIRMED_LINE = /^Sandbox escrow deposit confirmed \d{4}-\d\d-\d\d \d\d:\d\d$/;
 
 function renderHost() {
   renderSheetHost({
@@ -144,6 +151,68 @@ describe('My Orders', () => {
       within(card).getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }),
     ).toBeEnabled();
   });
+
+  it.each([
+    [
+      'in My Orders',
+      async ({ storefront }: Awaited<ReturnType<typeof setUp>>) => {
+        const sheet = new MyOrdersSheetState(storefront);
+        await sheet.load();
+        await sheet.confirm(0);
+        expect(sheet.getSnapshot().receipts[0]!.depositLine).toMatch(CONFIRMED_LINE);
+      },
+    ],
+    [
+      'on the receipt right after the order',
+      async ({ storefront }: Awaited<ReturnType<typeof setUp>>) => {
+        const checkoutStorefront = {
+          ...storefront,
+          _cart: null,
+          _paymentProviders: [],
+          _user: null,
+          _orderAttemptKey: new OrderAttemptKey(() => 'MOB-1'),
+          _refreshAll: async () => undefined,
+          subscribe: () => () => undefined,
+          keepReceipt: async () => undefined,
+        } satisfies CheckoutStorefront;
+        const sheet = new _CartCheckoutSheetState(checkoutStorefront, async () => null);
+        sheet._receipt = receipt('Q-2', 'SANDBOX', []);
+        await sheet._confirmSandboxDeposit();
+      },
+    ],
+  ])(
+    'keeps a deposit confirmed %s, and shows it confirmed after a restart',
+    async (_where, confirmIt) => {
+      const setup = await setUp();
+      setup.confirm.mockResolvedValue(parseJson('{}') as JsonObject);
+      await confirmIt(setup);
+
+      // A restart: a new store over what the phone kept.
+      const store = new ReceiptStore(() => setup.storage);
+      const confirmedAt = (await store.list('buyer-1'))[0]!.depositConfirmedAt;
+      expect(confirmedAt).not.toBeNull();
+      renderHost();
+      act(() => openMyOrdersSheet({ ...setup.storefront, _receiptStore: store }));
+      const [confirmed, other] = await screen.findAllByTestId('kept-receipt');
+      expect(within(confirmed!).getByText(CONFIRMED_LINE)).toBeTruthy();
+      // It no longer says the deposit is awaited.
+      expect(within(confirmed!).queryByText('Pay Q-2')).toBeNull();
+      expect(within(other!).getByText('Pay Q-1')).toBeTruthy();
+
+      // The button stays and sends another confirmation; the first time stays kept.
+      fireEvent.press(
+        within(confirmed!).getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }),
+      );
+      await waitFor(() => expect(setup.confirm).toHaveBeenCalledTimes(2));
+      await waitFor(() =>
+        expect(
+          within(confirmed!).getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' }),
+        ).toBeEnabled(),
+      );
+      expect((await store.list('buyer-1'))[0]!.depositConfirmedAt).toEqual(confirmedAt);
+      expect(setup.confirm).toHaveBeenLastCalledWith('REF-Q-2');
+    },
+  );
 
   it('shows a storage that cannot be read, and drops results once closed', async () => {
     const { storefront, storage } = await setUp();
