@@ -4,8 +4,11 @@
  * the phone with a message that says what to type, instead of an order that nobody can deliver.
  */
 
-/** What buyers type between digits: spaces, hyphens, dots and brackets. */
-const SEPARATORS = /[\s().-]/g;
+/**
+ * What buyers type between digits (spaces, hyphens, dots, slashes and brackets) and the invisible
+ * direction marks a number copied from a phone's contacts often carries.
+ */
+const SEPARATORS = /[\s().\-/\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 /** A dialable number: an optional leading "+" and 7 to 15 digits (the longest numbers have 15). */
 const DIALABLE = /^\+?\d{7,15}$/;
 

@@ -64,6 +64,8 @@ describe('the recipient phone, checked before the order goes out', () => {
     ['the international form with spaces', ' +255 754 321 987 ', null],
     ['the national form with hyphens', '0754-321-987', null],
     ['brackets and dots', '(0754) 321.987', null],
+    ['slashes', '0754/321/987', null],
+    ['a number copied with direction marks', '\u202a+255 754 321 987\u202c', null],
   ])('%s', async (_name, phone, problem) => {
     const { open, checkout } = storefrontWith(buyer('u-1', null));
     const sheet = open();
