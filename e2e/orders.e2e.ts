@@ -198,8 +198,14 @@ describe('the buyer’s money and orders on a phone', () => {
     assert.equal(await phone.inputValue(), '', 'no number that is not the buyer’s');
     await page.getByText('e.g. +255 7XX XXX XXX').first().waitFor();
 
-    // Without a number the backend refuses; the refusal shows by the button that was pressed.
+    // Without a number the sheet says so at the field and sends nothing; with an emptied city the
+    // backend refuses, and the refusal shows by the button that was pressed.
     const checkout = page.getByRole('button', { name: 'Checkout with Escrow Protection' });
+    await checkout.click();
+    await page.getByTestId('phone-error').waitFor();
+    const city = page.getByLabel('City', { exact: true });
+    await phone.fill('+255 754 000 222');
+    await city.fill('');
     await checkout.click();
     const refusal = page.getByTestId('checkout-error').getByText(/^ApiException\(4\d\d\): /);
     await refusal.waitFor();
@@ -210,7 +216,7 @@ describe('the buyer’s money and orders on a phone', () => {
     assert.ok(buttonBox.y - (errorBox.y + errorBox.height) < 40, 'the refusal sits by the button');
     await page.screenshot({ path: join(ARTIFACTS, 'orders-refusal-390.png') });
 
-    await phone.fill('+255 754 000 222');
+    await city.fill('Dar es Salaam');
     await checkout.click();
     orderNumber = (await page.getByText(/^Order #\S+/).innerText()).trim();
     const lines = page.getByText(/^Private Buyer 6-Digit Delivery OTP: \d{6}$/);

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppFlavorConfig } from './config/app_flavor';
+import { PAPER_SETTINGS } from './platform/decorative_icon';
 import { SheetHost } from './platform/sheets';
 import { SnackBarHost } from './platform/snack_bar_host';
 import { buildAppTheme } from './platform/theme';
@@ -27,7 +28,7 @@ export function OrvelMobileApp({ config }: OrvelMobileAppProps) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
           <StorefrontMobileScreen config={config} />

@@ -1,6 +1,6 @@
 /**
- * Who takes a back press (Android's back button, Escape or the browser's back button on the web)
- * while sheets are open: the newest interceptor first (a drop-down open inside a sheet), then the
+ * Who takes a back press (Android's back button, Escape or the browser's back button on the web):
+ * the newest interceptor first (an open drop-down, inside a sheet or on the storefront), then the
  * top sheet.
  */
 import { useEffect, useRef } from 'react';
@@ -10,11 +10,30 @@ import { dismissTopSheet } from './sheet_stack';
 
 /** Handlers that take the next back press before the top sheet does; last is first. */
 const backInterceptors: (() => void)[] = [];
+/** Told whenever an interceptor comes or goes (the web's history follows them). */
+const interceptorWatchers = new Set<() => void>();
+
+function interceptorsChanged(): void {
+  for (const watcher of [...interceptorWatchers]) watcher();
+}
+
+/** How many interceptors wait for a back press: each is one step back for the buyer. */
+export function openInterceptorCount(): number {
+  return backInterceptors.length;
+}
+
+/** Calls `watcher` after every change of the interceptors; the returned function stops it. */
+export function watchInterceptors(watcher: () => void): () => void {
+  interceptorWatchers.add(watcher);
+  return () => {
+    interceptorWatchers.delete(watcher);
+  };
+}
 
 /**
  * While `active`, the back button or Escape calls `onBack` instead of closing the sheet that
- * holds the caller: a drop-down menu open inside a sheet closes alone, and what the buyer typed
- * into the sheet stays.
+ * holds the caller (a drop-down menu open inside a sheet closes alone, and what the buyer typed
+ * into the sheet stays) or, with no sheet open, instead of leaving the app.
  */
 export function useBackInterceptor(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
@@ -25,6 +44,7 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
     if (!active) return;
     const handler = () => latest.current();
     backInterceptors.push(handler);
+    interceptorsChanged();
     // On the web the sheet's Modal and the menu each listen for Escape on the document, in an
     // order that varies; a capturing listener on the window hears the key before either.
     const target = Platform.OS === 'web' && typeof window !== 'undefined' ? window : null;
@@ -39,15 +59,23 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
     return () => {
       target?.removeEventListener('keyup', onKey, true);
       const index = backInterceptors.lastIndexOf(handler);
-      if (index >= 0) backInterceptors.splice(index, 1);
+      if (index >= 0) {
+        backInterceptors.splice(index, 1);
+        interceptorsChanged();
+      }
     };
   }, [active]);
 }
 
-/** Hands a back press to the newest interceptor; false when none is waiting for one. */
+/**
+ * Hands a back press to the newest interceptor; false when none is waiting for one. The
+ * interceptor is spent at once, before its menu has redrawn as closed, so that whoever counts the
+ * steps back (the web's history) sees the press taken.
+ */
 export function interceptBack(): boolean {
-  const handler = backInterceptors[backInterceptors.length - 1];
+  const handler = backInterceptors.pop();
   if (handler === undefined) return false;
+  interceptorsChanged();
   handler();
   return true;
 }

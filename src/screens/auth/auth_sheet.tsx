@@ -1,6 +1,7 @@
 /**
  * The sign-in and registration sheet: one sheet with two modes that share the identifier text.
  */
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -8,7 +9,7 @@ import type { MobileUser } from '../../core/models';
 import { SHEET_KEYBOARD_GAP, showModalSheet } from '../../platform/sheets';
 import { useObservable } from '../../state/use_observable';
 import { _MobileAuthSheetState, type AuthSheetApi } from './auth_sheet_state';
-import { ControllerTextField } from '../storefront/storefront_text_field';
+import { ControllerTextField, type TextFieldHandle } from '../storefront/storefront_text_field';
 
 export { _MobileAuthSheetState, type AuthSheetApi } from './auth_sheet_state';
 
@@ -45,6 +46,10 @@ function MobileAuthSheet({ state }: { state: _MobileAuthSheetState }) {
   const { isRegisterMode: register, submitting, errorText } = useObservable(state);
   const identifierLabel = register ? 'Email Address' : 'Email or Phone (+255...)';
   const submitLabel = submitting ? 'Connecting...' : register ? 'Register & Continue' : 'Sign In';
+  // Enter moves through the fields in their order; in the password field it sends the form.
+  const identifierField = useRef<TextFieldHandle>(null);
+  const phoneField = useRef<TextFieldHandle>(null);
+  const passwordField = useRef<TextFieldHandle>(null);
 
   return (
     <ScrollView
@@ -78,30 +83,36 @@ function MobileAuthSheet({ state }: { state: _MobileAuthSheetState }) {
           accessibilityLabel="Full Name"
           autoComplete="name"
           textContentType="name"
+          next={identifierField}
           style={styles.field}
         />
       ) : null}
       <ControllerTextField
+        ref={identifierField}
         controller={state._identifierController}
         label={identifierLabel}
         accessibilityLabel={identifierLabel}
         autoCorrect={false}
         autoCapitalize="none"
         keyboardType="default"
+        next={register ? phoneField : passwordField}
         style={styles.field}
       />
       {register ? (
         <ControllerTextField
+          ref={phoneField}
           controller={state._phoneController}
           label="Phone Number (+2557...)"
           accessibilityLabel="Phone Number (+2557...)"
           keyboardType="phone-pad"
           autoComplete="tel"
           textContentType="telephoneNumber"
+          next={passwordField}
           style={styles.field}
         />
       ) : null}
       <ControllerTextField
+        ref={passwordField}
         controller={state._passwordController}
         label="Password"
         accessibilityLabel="Password"

@@ -2,7 +2,7 @@
  * The cart and checkout sheet: the cart lines, the payment choice, the delivery details and the
  * order under escrow; after the order, the receipt panel in the same sheet.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, HelperText, Icon, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -22,7 +22,7 @@ import {
 } from './checkout_sheet_state';
 import { sheetLayout } from '../sheet_layout';
 import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
-import { ControllerTextField } from '../storefront/storefront_text_field';
+import { ControllerTextField, type TextFieldHandle } from '../storefront/storefront_text_field';
 
 export { _CartCheckoutSheetState } from './checkout_sheet_state';
 
@@ -71,7 +71,8 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
           <Pressable
             onPress={() => setVisible(true)}
             accessibilityRole="button"
-            accessibilityLabel={label}
+            // The name holds what the field shows, its label and the chosen item.
+            accessibilityLabel={`${label}: ${shown}`}
             accessibilityHint={`Chosen: ${shown}`}
           >
             {/* The press belongs to the whole field; screen readers hear the button alone. */}
@@ -89,8 +90,10 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
                 ]}
               >
                 <View style={styles.dropdownTexts}>
+                  {/* The space keeps the label and the choice two words for the web's text
+                      of the button, which must match its name. */}
                   <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                    {label}
+                    {`${label} `}
                   </Text>
                   <Text variant="bodyLarge">{shown}</Text>
                 </View>
@@ -127,7 +130,8 @@ function DropdownField({ label, items, selected, onSelect }: DropdownFieldProps)
 
 /** Below this window width the pin button's full label would be cut. */
 const FULL_PIN_LABEL_MIN_WIDTH = 460;
-const SHORT_PIN_BUTTON_LABEL = 'Pin on OpenStreetMap (Free)';
+/** Part of the full label, which stays the accessible name: a name must hold the visible text. */
+const SHORT_PIN_BUTTON_LABEL = 'Pin Delivery Location';
 
 /** A part of the sheet: what it draws and the state whose actions its controls call. */
 interface SheetPartProps {
@@ -198,6 +202,16 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
     narrow && view.pinButtonLabel === PIN_BUTTON_LABEL
       ? SHORT_PIN_BUTTON_LABEL
       : view.pinButtonLabel;
+  // Enter moves from field to field; in the last one it presses Checkout.
+  const phoneField = useRef<TextFieldHandle>(null);
+  const streetField = useRef<TextFieldHandle>(null);
+  const cityField = useRef<TextFieldHandle>(null);
+  const phoneError = view.phoneError;
+  // A number that was not sent takes the focus, so the buyer (and a screen reader) lands on it.
+  const placeOrder = () =>
+    void sheet._placeOrder().then(() => {
+      if (sheet.getSnapshot().phoneError !== null) phoneField.current?.focus();
+    });
   return (
     <View style={styles.form}>
       <CartRows view={view} />
@@ -220,29 +234,48 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
       ) : null}
       <View>
         <ControllerTextField
+          ref={phoneField}
           controller={sheet._mobileNumberController}
           label="Phone / Mobile Money Number"
           accessibilityLabel="Phone / Mobile Money Number"
-          accessibilityHint={view.phoneHint}
+          accessibilityHint={phoneError ?? view.phoneHint}
+          aria-invalid={phoneError !== null}
+          error={phoneError !== null}
           placeholder={view.phoneHint}
           keyboardType="default"
+          autoComplete="tel"
+          next={streetField}
         />
-        {/* Kept visible: the label covers the placeholder until the field takes the focus. */}
-        <HelperText type="info" visible style={styles.hint}>
-          {view.phoneHint}
-        </HelperText>
+        {/* Kept visible: the label covers the placeholder until the field takes the focus. The
+            message of a number that was not sent takes its place, read out as it appears. */}
+        <View accessibilityLiveRegion="polite">
+          <HelperText
+            type={phoneError !== null ? 'error' : 'info'}
+            visible
+            style={styles.hint}
+            testID={phoneError !== null ? 'phone-error' : undefined}
+          >
+            {phoneError ?? view.phoneHint}
+          </HelperText>
+        </View>
       </View>
       <ControllerTextField
+        ref={streetField}
         controller={sheet._streetController}
         label="Delivery Street / Landmark"
         accessibilityLabel="Delivery Street / Landmark"
         keyboardType="default"
+        next={cityField}
       />
       <ControllerTextField
+        ref={cityField}
         controller={sheet._cityController}
         label="City"
         accessibilityLabel="City"
         keyboardType="default"
+        returnKeyType="go"
+        enterKeyHint="go"
+        onSubmitEditing={placeOrder}
       />
       <Button
         mode="outlined"
@@ -264,7 +297,7 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
         mode="contained"
         icon="lock"
         disabled={view.busy}
-        onPress={() => void sheet._placeOrder()}
+        onPress={placeOrder}
         contentStyle={styles.touchTarget}
       >
         {view.checkoutButtonLabel}

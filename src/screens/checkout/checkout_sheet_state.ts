@@ -12,6 +12,8 @@ import { PaymentGatewayOption } from '../../core/models';
 import { ObservableState } from '../../state/observable_state';
 import { GeoPoint } from '../../widgets/geo_point';
 import { subtotalTexts } from './checkout_format';
+import { recalledDeliveryDetails, rememberDeliveryDetails } from './delivery_details_memory';
+import { recipientPhoneProblem } from './recipient_phone';
 import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 import {
   SANDBOX_SETTLED_TEXT,
@@ -140,6 +142,8 @@ export interface CheckoutSheetSnapshot {
   /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
   readonly subtotals: readonly string[];
   readonly phoneHint: string;
+  /** Why the phone field's text was not sent; shown at the field. */
+  readonly phoneError: string | null;
   readonly receiptNotKept: boolean;
 }
 
@@ -169,6 +173,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** An order or a confirmation is in flight; one flag guards both. */
   _busy = false;
   _sheetError: string | null = null;
+  _phoneError: string | null = null;
   /** Saving the receipt on the device failed: the buyer must note the codes. */
   _receiptNotKept = false;
 
@@ -192,6 +197,18 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     this._cityController = new TextEditingController(
       _storefront._api.countryCode === 'TZ' ? 'Dar es Salaam' : 'Nairobi',
     );
+    // What the buyer typed at the last opening stands again, rather than the starting values.
+    const typed = recalledDeliveryDetails(
+      _storefront,
+      _storefront._user?.id ?? '',
+      _storefront._api.countryCode,
+    );
+    if (typed !== undefined) {
+      this._mobileNumberController.text = typed.phone;
+      this._streetController.text = typed.street;
+      this._cityController.text = typed.city;
+    }
+    // An order in flight shows what it sends, over anything typed.
     this._showInFlight();
     // A cart that could not be read is asked for again; the sheet takes it when it comes.
     if (_storefront._cartStatus !== 'fresh') void _storefront._reloadCart().catch(() => undefined);
@@ -336,6 +353,19 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** The checkout button: sends the order in flight again, or starts one from the form. */
   async _placeOrder(): Promise<void> {
     if (this._busy || this.disposed) return;
+    // An order in flight goes out again exactly as it was first sent; only a new one is checked,
+    // and a recipient who is not known yet is said before anything about the phone field.
+    if (this._inFlight === null && this._recipientKnown()) {
+      const phoneProblem = recipientPhoneProblem(this._mobileNumberController.text, this.phoneHint);
+      this.setState(() => {
+        this._phoneError = phoneProblem;
+      });
+      if (phoneProblem !== null) return;
+    } else if (this._phoneError !== null) {
+      this.setState(() => {
+        this._phoneError = null;
+      });
+    }
     this.setState(() => {
       this._busy = true;
       this._sheetError = null;
@@ -366,6 +396,13 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
    * wait, so that edits made while it is in flight do not change it), kept on the phone before it
    * is sent. Null while the recipient is not known: an order never goes out for nobody.
    */
+  /** The signed-in buyer's profile is at hand, so a new order has a recipient. */
+  private _recipientKnown(): boolean {
+    const buyerId = this._storefront.sessionBuyerId();
+    const user = this._storefront._user;
+    return buyerId !== null && buyerId === this._buyerId && user !== null && user.id === buyerId;
+  }
+
   private async _orderToSend(): Promise<OrderInFlight | null> {
     const storefront = this._storefront;
     const buyerId = storefront.sessionBuyerId();
@@ -478,6 +515,16 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   /** The sheet closed: its text controllers are released and later results are dropped. */
   dispose(): void {
     if (!this.notifying) return;
+    rememberDeliveryDetails(
+      this._storefront,
+      this._storefront._user?.id ?? '',
+      this._storefront._api.countryCode,
+      {
+        phone: this._mobileNumberController.text,
+        street: this._streetController.text,
+        city: this._cityController.text,
+      },
+    );
     this._stopFollowingStorefront();
     this.endNotifications();
     this._mobileNumberController.dispose();
@@ -503,6 +550,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       receipt: this._receipt,
       subtotals: subtotalTexts(this._cartItems ?? [], this._storefront._api.currencyCode),
       phoneHint: this.phoneHint,
+      phoneError: this._phoneError,
       receiptNotKept: this._receiptNotKept,
     };
   }

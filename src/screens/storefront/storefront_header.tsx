@@ -4,9 +4,11 @@
  */
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Button, IconButton, Menu, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
 import type { CountryOption, MobileUser } from '../../core/models';
+import { useBackInterceptor } from '../../platform/sheets';
+import { HeaderIconButton } from './header_icon_button';
 import { headerTitle } from './storefront_format';
 
 export interface DropdownOption {
@@ -15,20 +17,31 @@ export interface DropdownOption {
 }
 
 export interface ScopeDropdownProps {
-  /** What the control chooses; its accessible name. */
+  /** What the control chooses, first part of its accessible name. */
   name: string;
   /** The text the closed control shows. */
   shown: string;
+  /** `shown` as a screen reader says it (without the flag); defaults to `shown`. */
+  spoken?: string;
   options: readonly DropdownOption[];
   selected: string;
   onSelect: (value: string) => void;
 }
 
 /** A button that shows the chosen value and opens a menu of the choices. */
-export function ScopeDropdown({ name, shown, options, selected, onSelect }: ScopeDropdownProps) {
+export function ScopeDropdown({
+  name,
+  shown,
+  spoken = shown,
+  options,
+  selected,
+  onSelect,
+}: ScopeDropdownProps) {
   const theme = useTheme();
   const [visible, setVisible] = useState(false);
   const [everOpened, setEverOpened] = useState(false);
+  // The back button (the browser's too) closes the open menu, not the app.
+  useBackInterceptor(visible, () => setVisible(false));
   const anchor = (
     <Button
       mode="text"
@@ -38,8 +51,9 @@ export function ScopeDropdown({ name, shown, options, selected, onSelect }: Scop
         setEverOpened(true);
         setVisible(true);
       }}
-      accessibilityLabel={name}
-      accessibilityHint={`Chosen: ${shown}`}
+      // The name holds the text the button shows, so that a buyer who says what is on screen
+      // (voice control) reaches it, and a screen reader tells the choice with the name.
+      accessibilityLabel={`${name}: ${spoken}`}
       contentStyle={styles.dropdownContent}
       labelStyle={styles.dropdownLabel}
       style={styles.dropdown}
@@ -125,6 +139,7 @@ export function StorefrontHeader(props: StorefrontHeaderProps) {
       <ScopeDropdown
         name="Country"
         shown={chosenCountry ? `${chosenCountry.flagEmoji} ${chosenCountry.code}` : countryCode}
+        spoken={chosenCountry?.code ?? countryCode}
         options={countryOptions}
         selected={chosenCountry?.code ?? countryCode}
         onSelect={props.onCountry}
@@ -148,24 +163,12 @@ export function StorefrontHeader(props: StorefrontHeaderProps) {
   );
   const accountButtons = (
     <>
-      <Tooltip title="My Orders">
-        <IconButton
-          icon="receipt-text-outline"
-          onPress={props.onMyOrders}
-          accessibilityLabel="My Orders"
-          size={24}
-          style={styles.iconButton}
-        />
-      </Tooltip>
-      <Tooltip title={authLabel}>
-        <IconButton
-          icon={signedIn ? 'shield-account' : 'account-outline'}
-          onPress={props.onAuth}
-          accessibilityLabel={authLabel}
-          size={24}
-          style={styles.iconButton}
-        />
-      </Tooltip>
+      <HeaderIconButton icon="receipt-text-outline" label="My Orders" onPress={props.onMyOrders} />
+      <HeaderIconButton
+        icon={signedIn ? 'shield-account' : 'account-outline'}
+        label={authLabel}
+        onPress={props.onAuth}
+      />
     </>
   );
   const title = (
@@ -215,5 +218,4 @@ const styles = StyleSheet.create({
   dropdownContent: { flexDirection: 'row-reverse', height: 48, paddingHorizontal: 2 },
   dropdownLabel: { marginLeft: 6, marginRight: 0, marginVertical: 0, fontSize: 14 },
   chosenItem: { fontWeight: '700' },
-  iconButton: { width: 48, height: 48, margin: 0 },
 });

@@ -2,19 +2,19 @@
  * What the storefront list shows above its listing cards: search, the cross-border switch and the
  * status cards. Kept one element type across rebuilds so the search field keeps its focus.
  */
-import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
   Icon,
-  Switch,
   Text,
   TextInput,
   useTheme,
 } from 'react-native-paper';
 
 import type { CatalogProgress } from './catalog_progress';
+import { CrossBorderRow } from './cross_border_row';
 import type { TextEditingController } from './storefront_text_controller';
 import { emptyCatalogText, offlineBannerText } from './storefront_format';
 import {
@@ -73,7 +73,17 @@ export function StorefrontListHeader(props: StorefrontListHeaderProps) {
         inputMode="search"
         autoCorrect={false}
         onSubmitEditing={props.onSearch}
-        left={<TextInput.Icon icon="magnify" accessible={false} />}
+        // The magnifier only decorates: a click on it focuses the field, but it is no button of
+        // its own for the keyboard or a screen reader.
+        left={
+          <TextInput.Icon
+            icon="magnify"
+            focusable={false}
+            tabIndex={-1}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        }
         right={
           <TextInput.Icon
             icon="arrow-right"
@@ -86,26 +96,11 @@ export function StorefrontListHeader(props: StorefrontListHeaderProps) {
         }
         style={[styles.search, { backgroundColor: theme.colors.surface }]}
       />
-      <Pressable
-        onPress={() => props.onCrossBorder(!includeCrossBorder)}
-        role="switch"
-        aria-checked={includeCrossBorder}
-        aria-label={CROSS_BORDER_LABEL}
-        style={styles.switchRow}
-        android_ripple={{ color: theme.colors.surfaceVariant }}
-      >
-        <Text variant="bodyMedium" style={styles.switchLabel}>
-          {CROSS_BORDER_LABEL}
-        </Text>
-        {/* The whole row is the control; the switch only shows its state. */}
-        <View
-          style={styles.switchVisual}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Switch value={includeCrossBorder} />
-        </View>
-      </Pressable>
+      <CrossBorderRow
+        label={CROSS_BORDER_LABEL}
+        value={includeCrossBorder}
+        onToggle={props.onCrossBorder}
+      />
       {props.fromCache ? (
         <View style={[styles.card, styles.banner]} testID="offline-banner">
           <Icon source="cloud-off-outline" size={20} color={OFFLINE_ICON_COLOR} />
@@ -200,17 +195,6 @@ export function StorefrontEmptyCard({ countryCode }: { countryCode: string }) {
 const styles = StyleSheet.create({
   header: { paddingTop: 12 },
   search: { marginHorizontal: 16 },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    minHeight: 56,
-    paddingHorizontal: 16,
-    marginTop: 4,
-  },
-  switchLabel: { flex: 1 },
-  switchVisual: { pointerEvents: 'none' },
   card: { marginHorizontal: 16, marginBottom: 8, borderRadius: 12, padding: 12 },
   banner: {
     backgroundColor: OFFLINE_BANNER_BACKGROUND,

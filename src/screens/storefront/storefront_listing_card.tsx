@@ -36,7 +36,7 @@ export interface ListingCardProps {
   listing: CatalogListing;
   brandColor: number;
   onAdd: (listing: CatalogListing) => void;
-  /** An add of this listing is in flight: the button shows progress; the state ignores presses. */
+  /** An add of this listing is in flight or waiting: the button shows progress, and stays pressable. */
   adding?: boolean;
 }
 

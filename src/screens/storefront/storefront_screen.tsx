@@ -48,6 +48,12 @@ const STOREFRONT_SHEETS: StorefrontSheets = {
 
 /** Room below the last card so that the cart button never covers it. */
 const LIST_BOTTOM_SPACE = 104;
+/**
+ * The widest the list's column grows. On a wide window the column stays centred, which keeps
+ * lines short enough to read and leaves the cart button, at the window's right, clear of every
+ * card wherever the list stands.
+ */
+const LIST_MAX_WIDTH = 760;
 
 function ignoreFailure(promise: Promise<unknown>): void {
   // Each action shows its own failures; anything left (a storage that refuses a sign-out) has
@@ -175,6 +181,12 @@ const EMPTY: readonly CatalogListing[] = [];
 const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { flex: 1 },
-  listContent: { flexGrow: 1, paddingBottom: LIST_BOTTOM_SPACE },
+  listContent: {
+    flexGrow: 1,
+    paddingBottom: LIST_BOTTOM_SPACE,
+    width: '100%',
+    maxWidth: LIST_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -142,7 +142,7 @@ export interface StorefrontSnapshot {
   readonly languageCode: string;
   readonly currencyCode: string;
   readonly searchController: TextEditingController;
-  /** Listings whose add is in flight: their buttons show progress and ignore presses. */
+  /** Listings with an add in flight or waiting: their buttons show progress. */
   readonly addingListingIds: ReadonlySet<string>;
 }
 
@@ -687,17 +687,45 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   // Adding
 
   /**
-   * One press of a listing's add button. While an add of that listing is in flight, further
-   * presses are ignored, so an impatient double tap adds one minimum order quantity, not two;
-   * other listings can be added meanwhile.
+   * Taps on one add button closer together than this, each to the one before, are one press: a
+   * double or a triple click adds one minimum order quantity. Android takes a second tap within
+   * the same time as a double tap.
    */
-  async _addToCart(listing: CatalogListing): Promise<void> {
-    if (this._addingListingIds.has(listing.id)) return;
-    this._setAdding(listing.id, true);
+  static readonly SAME_PRESS_MS = 300;
+  /** When each listing's add button was last tapped (the device clock, in milliseconds). */
+  private readonly _lastAddTapAt = new Map<string, number>();
+  /** Each listing's adds still to send, chained so that they go out one after another. */
+  private readonly _addChains = new Map<string, { tail: Promise<void>; waiting: number }>();
+
+  /**
+   * One tap of a listing's add button. A tap that follows the previous one on the same button
+   * within `SAME_PRESS_MS` belongs to that press and adds nothing. Every other tap is a press of
+   * its own and adds one minimum order quantity, also while an earlier add of the listing is still
+   * in flight: it waits for that one and is sent after it, once. Other listings are added
+   * meanwhile, each in its own line.
+   */
+  async _addToCart(listing: CatalogListing, tappedAt: number = Date.now()): Promise<void> {
+    const id = listing.id;
+    const previousTap = this._lastAddTapAt.get(id);
+    this._lastAddTapAt.set(id, tappedAt);
+    const sincePrevious = previousTap === undefined ? Infinity : tappedAt - previousTap;
+    // A clock set back counts as a new press rather than swallowing taps.
+    if (sincePrevious >= 0 && sincePrevious < _StorefrontMobileScreenState.SAME_PRESS_MS) return;
+
+    const chain = this._addChains.get(id) ?? { tail: Promise.resolve(), waiting: 0 };
+    chain.waiting++;
+    this._addChains.set(id, chain);
+    if (chain.waiting === 1) this._setAdding(id, true);
+    const mine = chain.tail.then(() => this._addOnce(listing));
+    chain.tail = mine.catch(() => undefined);
     try {
-      await this._addOnce(listing);
+      await mine;
     } finally {
-      this._setAdding(listing.id, false);
+      chain.waiting--;
+      if (chain.waiting === 0) {
+        this._addChains.delete(id);
+        this._setAdding(id, false);
+      }
     }
   }
 

@@ -56,7 +56,7 @@ function openSheet(
           ])
         : options.cart,
     _paymentProviders: options.providers ?? [],
-    _user: new MobileUser('u-1', 'Amina', null, null, 'BUYER', 'TZ', 'sw', 'TZS'),
+    _user: new MobileUser('u-1', 'Amina', null, '+255711222333', 'BUYER', 'TZ', 'sw', 'TZS'),
     mounted: true,
     _cartStatus: options.cartStatus ?? 'fresh',
     _ordersInFlight: new OrderInFlightStore(() => kv),
@@ -85,11 +85,11 @@ function openSheet(
 
 /** The item a drop-down shows while closed. */
 function shownIn(label: string): string {
-  return screen.getByRole('button', { name: label }).props.accessibilityHint;
+  return screen.getByRole('button', { name: new RegExp(`^${label}: `) }).props.accessibilityHint;
 }
 
 async function chooseFromDropdown(label: string, item: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${label}: `) }));
   fireEvent.press(await screen.findByText(item));
 }
 
@@ -105,7 +105,7 @@ describe('CartCheckoutSheet', () => {
       screen.getByText('Your country-scoped cart is empty. Add products from the catalog first.'),
     ).toBeTruthy();
     expect(screen.queryByText('Checkout with Escrow Protection')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Payment Method' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Payment Method: / })).toBeNull();
   });
 
   it('shows a cart that could not be read as such, with nothing to check out', async () => {
@@ -126,8 +126,8 @@ describe('CartCheckoutSheet', () => {
     expect(screen.getByLabelText('Line total TZS 600.00')).toBeTruthy();
     expect(within(screen.getByTestId('cart-subtotal')).getByText('TZS 600.00')).toBeTruthy();
     expect(shownIn('Payment Method')).toBe('Chosen: Sandbox Simulator (SANDBOX)');
-    expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
-    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('');
+    expect(screen.queryByRole('button', { name: /^Tanzania Mobile Money Network: / })).toBeNull();
+    expect(screen.getByLabelText('Phone / Mobile Money Number').props.value).toBe('+255711222333');
     expect(screen.getAllByText('e.g. +255 7XX XXX XXX').length).toBeGreaterThan(0);
     expect(screen.getByLabelText('Delivery Street / Landmark').props.value).toBe(
       'Central Business District',
@@ -143,7 +143,7 @@ describe('CartCheckoutSheet', () => {
     await chooseFromDropdown('Tanzania Mobile Money Network', 'HaloPesa');
     expect(shownIn('Tanzania Mobile Money Network')).toBe('Chosen: HaloPesa');
     await chooseFromDropdown('Payment Method', 'Card Payments (LIVE)');
-    expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Tanzania Mobile Money Network: / })).toBeNull();
     await chooseFromDropdown('Payment Method', 'M-Pesa Tanzania (LIVE)');
     expect(shownIn('Tanzania Mobile Money Network')).toBe('Chosen: HaloPesa');
   });
@@ -151,9 +151,9 @@ describe('CartCheckoutSheet', () => {
   it('takes its provider list from the storefront as it is now', async () => {
     const { storefront } = openSheet({ providers: [MPESA] });
     await screen.findByText('TZ Cart (1) \u2022 TZS');
-    expect(screen.getByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Tanzania Mobile Money Network: / })).toBeTruthy();
     act(() => storefront.rebuild(() => (storefront._paymentProviders = [])));
-    expect(screen.queryByRole('button', { name: 'Tanzania Mobile Money Network' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Tanzania Mobile Money Network: / })).toBeNull();
   });
 
   it('pins the country hub through the picker opened over the sheet', async () => {

@@ -93,10 +93,10 @@ describe('StorefrontMobileScreen', () => {
     renderScreen(catalogBackend());
     expect(screen.getByText('Quolt \u2022 TZ')).toBeTruthy();
     expect(
-      within(screen.getByLabelText('Country')).getByText('\u{1F1F9}\u{1F1FF} TZ'),
+      within(screen.getByLabelText('Country: TZ')).getByText('\u{1F1F9}\u{1F1FF} TZ'),
     ).toBeTruthy();
-    expect(within(screen.getByLabelText('Language')).getByText('SW')).toBeTruthy();
-    expect(within(screen.getByLabelText('Currency')).getByText('TZS')).toBeTruthy();
+    expect(within(screen.getByLabelText('Language: SW')).getByText('SW')).toBeTruthy();
+    expect(within(screen.getByLabelText('Currency: TZS')).getByText('TZS')).toBeTruthy();
     expect(screen.getByLabelText('Sign In')).toBeTruthy();
     expect(screen.getByText('Cart (0)')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -193,11 +193,11 @@ describe('StorefrontMobileScreen', () => {
     expect(screen.getByText('Quolt \u2022 BI')).toBeTruthy();
     // A country missing from the list shows the first one in the control.
     expect(
-      within(screen.getByLabelText('Country')).getByText('\u{1F1F9}\u{1F1FF} TZ'),
+      within(screen.getByLabelText('Country: TZ')).getByText('\u{1F1F9}\u{1F1FF} TZ'),
     ).toBeTruthy();
     // Values outside the fixed choices still show, as their codes.
-    expect(within(screen.getByLabelText('Language')).getByText('DE')).toBeTruthy();
-    expect(within(screen.getByLabelText('Currency')).getByText('BIF')).toBeTruthy();
+    expect(within(screen.getByLabelText('Language: DE')).getByText('DE')).toBeTruthy();
+    expect(within(screen.getByLabelText('Currency: BIF')).getByText('BIF')).toBeTruthy();
 
     backend.online = false;
     setPreferenceStorage(new MemoryKeyValueStorage()); // not even the empty copy of the first load
@@ -246,11 +246,11 @@ describe('StorefrontMobileScreen', () => {
     const backend = catalogBackend();
     renderScreen(backend);
     await loaded();
-    fireEvent.press(screen.getByLabelText('Country'));
+    fireEvent.press(screen.getByLabelText(/^Country: /));
     fireEvent.press(await screen.findByText('\u{1F1F0}\u{1F1EA} KE'));
     expect(await screen.findByText('Quolt \u2022 KE')).toBeTruthy();
     expect(await screen.findByText('Kenyan Tea Cartons')).toBeTruthy();
-    expect(within(screen.getByLabelText('Currency')).getByText('KES')).toBeTruthy();
+    expect(within(screen.getByLabelText(/^Currency: /)).getByText('KES')).toBeTruthy();
 
     const row = screen.getByRole('switch', { name: 'Include Cross-Border 3PL Export Suppliers' });
     expect(row).not.toBeChecked();

@@ -501,45 +501,95 @@ describe('adding to the cart', () => {
     expect(state._cart).toBe(cartBefore);
   });
 
-  it('ignores presses of a listing whose add is in flight, and only of that listing', async () => {
-    const { state, backend, snacks } = await started({ authSheet: signInSheet });
-    await state._handleAuth();
-    const [maize, sugar] = state._listings as [CatalogListing, CatalogListing];
-    const held = backend.holdNext('POST', '/v1/cart/items');
-    const first = state._addToCart(maize);
-    await held.arrived;
-    expect(state.getSnapshot().addingListingIds).toEqual(new Set(['tz-1']));
+  describe('what a press is', () => {
+    // Taps on one add button, in milliseconds from the first; the first add is held in flight
+    // until every tap has been made, so later presses meet an add that has not ended.
+    it.each<[string, number[], number]>([
+      ['one tap', [0], 1],
+      ['a double click', [0, 110], 1],
+      ['a triple click', [0, 110, 220], 1],
+      ['taps each close to the one before', [0, 250, 500, 750], 1],
+      ['three quick separate presses', [0, 400, 800], 3],
+      ['a double click, then a press', [0, 110, 500], 2],
+      ['a press, then a double click', [0, 500, 610], 2],
+    ])('%s adds that many minimum order quantities', async (_name, taps, presses) => {
+      const { state, backend, snacks } = await started({ authSheet: signInSheet });
+      await state._handleAuth();
+      const maize = state._listings[0]!;
+      const held = backend.holdNext('POST', '/v1/cart/items');
+      const adds = taps.map((at) => state._addToCart(maize, 10_000 + at));
+      await held.arrived;
+      // One add on the wire at a time: the others wait for it.
+      expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(1);
+      expect(state.getSnapshot().addingListingIds).toEqual(new Set(['tz-1']));
+      held.release();
+      await Promise.all(adds);
+      expect(backend.requestsTo('POST', '/v1/cart/items').map((r) => r.body)).toEqual(
+        Array.from({ length: presses }, () => ({
+          storefront: 'QUOLT',
+          storeListingId: 'tz-1',
+          quantity: 12,
+        })),
+      );
+      expect(snacks).toHaveLength(presses);
+      expect(state.getSnapshot().addingListingIds).toEqual(new Set());
+    });
 
-    // A double tap, and a press of another listing meanwhile.
-    await state._addToCart(maize);
-    await state._addToCart(sugar);
-    expect(backend.requestsTo('POST', '/v1/cart/items').map((r) => r.body)).toEqual([
-      { storefront: 'QUOLT', storeListingId: 'tz-1', quantity: 12 },
-      { storefront: 'QUOLT', storeListingId: 'tz-2', quantity: 10 },
-    ]);
+    it('sends another listing at once, beside a listing whose adds wait', async () => {
+      const { state, backend, snacks } = await started({ authSheet: signInSheet });
+      await state._handleAuth();
+      const [maize, sugar] = state._listings as [CatalogListing, CatalogListing];
+      const held = backend.holdNext('POST', '/v1/cart/items');
+      const first = state._addToCart(maize, 10_000);
+      await held.arrived;
+      const second = state._addToCart(maize, 10_500);
+      await state._addToCart(sugar, 10_600);
+      expect(backend.requestsTo('POST', '/v1/cart/items').map((r) => r.body)).toEqual([
+        { storefront: 'QUOLT', storeListingId: 'tz-1', quantity: 12 },
+        { storefront: 'QUOLT', storeListingId: 'tz-2', quantity: 10 },
+      ]);
+      expect(state.getSnapshot().addingListingIds).toEqual(new Set(['tz-1']));
+      held.release();
+      await Promise.all([first, second]);
+      expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(3);
+      expect(snacks.map(([message]) => message)).toEqual([
+        'Added 10 \u00D7 Sugar 50kg to TZ cart',
+        'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
+        'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
+      ]);
+    });
 
-    held.release();
-    await first;
-    expect(state.getSnapshot().addingListingIds).toEqual(new Set());
-    // Each finished press adds one minimum order quantity: a press after the first ended counts.
-    await state._addToCart(maize);
-    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(3);
-    expect(snacks.map(([message]) => message)).toEqual([
-      'Added 10 \u00D7 Sugar 50kg to TZ cart',
-      'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
-      'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
-    ]);
-  });
+    it('a failed add neither stops the press waiting behind it nor swallows a later one', async () => {
+      const { state, backend, snacks } = await started({ authSheet: signInSheet });
+      await state._handleAuth();
+      const maize = state._listings[0]!;
+      backend.refusals.set('POST /v1/cart/items', { status: 409, message: 'Out of stock' });
+      const held = backend.holdNext('POST', '/v1/cart/items');
+      const first = state._addToCart(maize, 10_000);
+      await held.arrived;
+      const second = state._addToCart(maize, 10_500);
+      held.release();
+      await first;
+      backend.refusals.clear();
+      await second;
+      expect(state.getSnapshot().addingListingIds.size).toBe(0);
+      await state._addToCart(maize, 11_000);
+      expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(3);
+      expect(snacks.map(([message]) => message)).toEqual([
+        'Cart error: ApiException(409): Out of stock',
+        'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
+        'Added 12 \u00D7 Maize Flour 25kg to TZ cart',
+      ]);
+    });
 
-  it('releases the listing when the add fails', async () => {
-    const { state, backend } = await started({ authSheet: signInSheet });
-    await state._handleAuth();
-    backend.refusals.set('POST /v1/cart/items', { status: 409, message: 'Out of stock' });
-    await state._addToCart(state._listings[0]!);
-    expect(state.getSnapshot().addingListingIds.size).toBe(0);
-    backend.refusals.clear();
-    await state._addToCart(state._listings[0]!);
-    expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(2);
+    it('counts a tap after the clock was set back as a press', async () => {
+      const { state, backend } = await started({ authSheet: signInSheet });
+      await state._handleAuth();
+      const maize = state._listings[0]!;
+      await state._addToCart(maize, 50_000);
+      await state._addToCart(maize, 49_950);
+      expect(backend.requestsTo('POST', '/v1/cart/items')).toHaveLength(2);
+    });
   });
 
   it('a buyer whose token was erased is signed out instead, silently', async () => {
