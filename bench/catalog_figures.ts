@@ -16,6 +16,9 @@ import { median } from './median';
 
 export const SIZES = [2_500, 5_000, 10_000, 20_000] as const;
 
+/** The heap is measured at two sizes, so that what each listing keeps shows as well. */
+export const HEAP_SIZES = [10_000, 20_000] as const;
+
 export type FigureName =
   'JSON.parse' | 'bytes to text' | 'parseJson' | 'catalog operation' | 'answer from the copy';
 
@@ -32,6 +35,8 @@ export interface SizeFigures {
   readonly megabytes: number;
   /** Medians in milliseconds. */
   readonly ms: Readonly<Record<FigureName, number>>;
+  /** The fastest round, in milliseconds: the least disturbed by the rest of the machine. */
+  readonly minMs: Readonly<Record<FigureName, number>>;
 }
 
 /** Live heap, in bytes, held by what the storefront keeps after one catalog operation. */
@@ -60,7 +65,7 @@ export interface CatalogFigures {
   readonly sizes: readonly SizeFigures[];
   readonly numericIds: NumericIdFigures;
   /** Null where the engine gives no way to collect garbage and read the live heap. */
-  readonly heap: HeapFigures | null;
+  readonly heap: readonly HeapFigures[] | null;
 }
 
 const now: () => number =
@@ -119,38 +124,57 @@ async function fromCopy(s: Subject, listings: number): Promise<void> {
   }
 }
 
-async function measureSize(listings: number, rounds: number, warmup: number): Promise<SizeFigures> {
-  const s = subject(listings);
-  const samples: Record<FigureName, number[]> = {
-    'JSON.parse': [],
-    'bytes to text': [],
-    parseJson: [],
-    'catalog operation': [],
-    'answer from the copy': [],
-  };
+/**
+ * Every size is measured in every round, the sizes in a turning order, so that a slow stretch of a
+ * shared machine falls on all of them alike; before each sample the heap is collected (where the
+ * engine allows), so that no sample pays for the garbage of the one before it.
+ */
+async function measureSizes(
+  rounds: number,
+  warmup: number,
+  settle: () => void,
+): Promise<SizeFigures[]> {
+  const subjects = SIZES.map((listings) => subject(listings));
+  const samples = SIZES.map(() => {
+    const byName = {} as Record<FigureName, number[]>;
+    for (const name of FIGURE_NAMES) byName[name] = [];
+    return byName;
+  });
   let sink = 0;
-  const time = async (name: FigureName, round: number, action: () => unknown): Promise<void> => {
-    const start = now();
-    await action();
-    if (round >= warmup) samples[name].push(now() - start);
-  };
   for (let round = 0; round < warmup + rounds; round++) {
-    await time('JSON.parse', round, () => {
-      sink += (JSON.parse(s.text) as { items: unknown[] }).items.length;
-    });
-    await time('bytes to text', round, () => {
-      sink += decodeBodyText(JSON_TYPE, s.bytes).length;
-    });
-    await time('parseJson', round, () => {
-      sink += parseJson(s.text) === null ? 0 : 1;
-    });
-    await time('catalog operation', round, () => operation(s, listings));
-    await time('answer from the copy', round, () => fromCopy(s, listings));
+    for (let turn = 0; turn < SIZES.length; turn++) {
+      const index = (round + turn) % SIZES.length;
+      const listings = SIZES[index]!;
+      const s = subjects[index]!;
+      const time = async (name: FigureName, action: () => unknown): Promise<void> => {
+        settle();
+        const start = now();
+        await action();
+        if (round >= warmup) samples[index]![name].push(now() - start);
+      };
+      await time('JSON.parse', () => {
+        sink += (JSON.parse(s.text) as { items: unknown[] }).items.length;
+      });
+      await time('bytes to text', () => {
+        sink += decodeBodyText(JSON_TYPE, s.bytes).length;
+      });
+      await time('parseJson', () => {
+        sink += parseJson(s.text) === null ? 0 : 1;
+      });
+      await time('catalog operation', () => operation(s, listings));
+      await time('answer from the copy', () => fromCopy(s, listings));
+    }
   }
   if (sink < 0) throw new Error('unreachable');
-  const ms = {} as Record<FigureName, number>;
-  for (const name of FIGURE_NAMES) ms[name] = median(samples[name]);
-  return { listings, megabytes: s.bytes.length / 1e6, ms };
+  return SIZES.map((listings, index) => {
+    const ms = {} as Record<FigureName, number>;
+    const minMs = {} as Record<FigureName, number>;
+    for (const name of FIGURE_NAMES) {
+      ms[name] = median(samples[index]![name]);
+      minMs[name] = Math.min(...samples[index]![name]);
+    }
+    return { listings, megabytes: subjects[index]!.bytes.length / 1e6, ms, minMs };
+  });
 }
 
 async function measureNumericIds(
@@ -214,17 +238,20 @@ async function measureHeap(
 
 export async function measureCatalog(
   liveHeap: HeapProbe | null,
-  rounds = 11,
+  rounds = 15,
   warmup = 3,
 ): Promise<CatalogFigures> {
   const area = new MemoryStorageArea();
   setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
   try {
-    const sizes: SizeFigures[] = [];
-    for (const listings of SIZES) sizes.push(await measureSize(listings, rounds, warmup));
+    const settle = liveHeap ?? (() => undefined);
+    const sizes = await measureSizes(rounds, warmup, settle);
     const numericIds = await measureNumericIds(10_000, rounds, warmup);
-    const heap = liveHeap === null ? null : await measureHeap(10_000, liveHeap, area);
-    return { rounds, sizes, numericIds, heap };
+    const heap: HeapFigures[] = [];
+    if (liveHeap !== null) {
+      for (const listings of HEAP_SIZES) heap.push(await measureHeap(listings, liveHeap, area));
+    }
+    return { rounds, sizes, numericIds, heap: liveHeap === null ? null : heap };
   } finally {
     setPreferenceStorage(null);
   }

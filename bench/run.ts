@@ -10,9 +10,11 @@ import { setFlagsFromString } from 'node:v8';
 
 import {
   FIGURE_NAMES,
+  HEAP_SIZES,
   measureCatalog,
   type CatalogFigures,
   type FigureName,
+  type HeapFigures,
   type HeapProbe,
   type SizeFigures,
 } from './catalog_figures';
@@ -67,12 +69,15 @@ function cell(size: SizeFigures | undefined, name: FigureName): string {
   return `${ms.toFixed(1).padStart(7)} ms ${(ms / size.ms['JSON.parse']).toFixed(2).padStart(5)}x`;
 }
 
-function growth(figures: CatalogFigures | null): string {
-  const ms = (n: number) =>
-    figures?.sizes.find((s) => s.listings === n)?.ms['catalog operation'] ?? null;
-  const large = ms(20_000);
-  const small = ms(10_000);
-  return large === null || small === null ? '-' : `${(large / small).toFixed(2)}x`;
+/** 20,000 listings against 10,000, of the medians and of the fastest rounds. */
+function growth(figures: CatalogFigures | null, name: FigureName): string {
+  const at = (n: number) => figures?.sizes.find((s) => s.listings === n);
+  const large = at(20_000);
+  const small = at(10_000);
+  if (large === undefined || small === undefined) return '-';
+  const median = large.ms[name] / small.ms[name];
+  const min = large.minMs[name] / small.minMs[name];
+  return `${median.toFixed(2)}x (min ${min.toFixed(2)}x)`;
 }
 
 const megabytes = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -81,7 +86,7 @@ async function main(): Promise<void> {
   const v8 = await measureCatalog(v8LiveHeap());
   const hermes = hermesFigures();
   console.log(
-    `\n# catalog, median of ${v8.rounds} rounds; each step against the same engine's JSON.parse`,
+    `\n# catalog, median of ${v8.rounds} rounds, sizes interleaved, the heap collected before each sample; each step against the same engine's JSON.parse`,
   );
   if (hermes.figures === null) console.log(`Hermes figures skipped: ${hermes.note}`);
   for (const size of v8.sizes) {
@@ -96,9 +101,13 @@ async function main(): Promise<void> {
       );
     }
   }
-  console.log(
-    `\n${'catalog operation, 20,000 against 10,000'.padEnd(50)}${growth(v8).padStart(18)}  ${growth(hermes.figures).padStart(18)}   <= ${GROWTH_GOAL}x`,
-  );
+  console.log(`\n# 20,000 listings against 10,000: medians, and (min) the fastest rounds`);
+  for (const name of ['JSON.parse', 'catalog operation', 'answer from the copy'] as const) {
+    const goal = name === 'catalog operation' ? `   <= ${GROWTH_GOAL}x` : '';
+    console.log(
+      `${name.padEnd(42)}${growth(v8, name).padStart(26)}${growth(hermes.figures, name).padStart(26)}${goal}`,
+    );
+  }
   const numeric = (figures: CatalogFigures | null | undefined): string => {
     const ms = figures?.numericIds?.ms;
     if (ms === undefined) return '-';
@@ -108,14 +117,22 @@ async function main(): Promise<void> {
   console.log(
     `${'catalog operation, 10,000 with every id a number'.padEnd(50)}${numeric(v8).padStart(18)}  ${numeric(hermes.figures).padStart(18)}`,
   );
-  const heapRow = (label: string, value: (h: NonNullable<CatalogFigures['heap']>) => string) =>
-    console.log(
-      `${label.padEnd(50)}${(v8.heap === null ? '-' : value(v8.heap)).padStart(18)}  ${(hermes.figures?.heap == null ? '-' : value(hermes.figures.heap)).padStart(18)}`,
-    );
-  console.log('\n# live heap after one catalog operation of 10,000 listings');
-  heapRow('the listings kept', (h) => megabytes(h.listingsBytes));
-  heapRow('the copy kept (in-memory storage)', (h) => megabytes(h.copyBytes));
-  heapRow('JSON.parse with both alive, against none', (h) => `${h.parseWithKept.toFixed(2)}x`);
+  const heapAt = (figures: CatalogFigures | null | undefined, listings: number) =>
+    figures?.heap?.find((h) => h.listings === listings);
+  for (const listings of HEAP_SIZES) {
+    const heapRow = (label: string, value: (h: HeapFigures) => string) => {
+      const ours = heapAt(v8, listings);
+      const theirs = heapAt(hermes.figures, listings);
+      console.log(
+        `${label.padEnd(50)}${(ours === undefined ? '-' : value(ours)).padStart(18)}  ${(theirs === undefined ? '-' : value(theirs)).padStart(18)}`,
+      );
+    };
+    console.log(`\n# live heap after one catalog operation of ${listings} listings`);
+    heapRow('the listings kept', (h) => megabytes(h.listingsBytes));
+    heapRow('  per listing', (h) => `${Math.round(h.listingsBytes / h.listings)} B`);
+    heapRow('the copy kept (in-memory storage)', (h) => megabytes(h.copyBytes));
+    heapRow('JSON.parse with both alive, against none', (h) => `${h.parseWithKept.toFixed(2)}x`);
+  }
   if (hermes.figures !== null) console.log(`(${hermes.note})`);
 
   console.log('\n# stand-in catalog route');
