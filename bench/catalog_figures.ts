@@ -126,14 +126,11 @@ async function fromCopy(s: Subject, listings: number): Promise<void> {
 
 /**
  * Every size is measured in every round, the sizes in a turning order, so that a slow stretch of a
- * shared machine falls on all of them alike; before each sample the heap is collected (where the
- * engine allows), so that no sample pays for the garbage of the one before it.
+ * shared machine, and the garbage one sample leaves to the next, fall on all of them alike. (A
+ * collection forced before each sample would not be fairer: after one, V8 shrinks its young
+ * generation and JSON.parse itself runs half again as long.)
  */
-async function measureSizes(
-  rounds: number,
-  warmup: number,
-  settle: () => void,
-): Promise<SizeFigures[]> {
+async function measureSizes(rounds: number, warmup: number): Promise<SizeFigures[]> {
   const subjects = SIZES.map((listings) => subject(listings));
   const samples = SIZES.map(() => {
     const byName = {} as Record<FigureName, number[]>;
@@ -147,7 +144,6 @@ async function measureSizes(
       const listings = SIZES[index]!;
       const s = subjects[index]!;
       const time = async (name: FigureName, action: () => unknown): Promise<void> => {
-        settle();
         const start = now();
         await action();
         if (round >= warmup) samples[index]![name].push(now() - start);
@@ -244,8 +240,7 @@ export async function measureCatalog(
   const area = new MemoryStorageArea();
   setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
   try {
-    const settle = liveHeap ?? (() => undefined);
-    const sizes = await measureSizes(rounds, warmup, settle);
+    const sizes = await measureSizes(rounds, warmup);
     const numericIds = await measureNumericIds(10_000, rounds, warmup);
     const heap: HeapFigures[] = [];
     if (liveHeap !== null) {

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const v8 = await measureCatalog(v8LiveHeap());
   const hermes = hermesFigures();
   console.log(
-    `\n# catalog, median of ${v8.rounds} rounds, sizes interleaved, the heap collected before each sample; each step against the same engine's JSON.parse`,
+    `\n# catalog, median of ${v8.rounds} rounds, sizes interleaved; each step against the same engine's JSON.parse`,
   );
   if (hermes.figures === null) console.log(`Hermes figures skipped: ${hermes.note}`);
   for (const size of v8.sizes) {

@@ -133,30 +133,98 @@ function readTier(json: Plain): ListingPriceTier {
   );
 }
 
+/** Listings without tiers share one empty list. */
+const NO_TIERS: readonly ListingPriceTier[] = Object.freeze([]);
+
+/**
+ * The tiers, in a list of exactly their number: a list grown by push keeps room for more (on V8,
+ * room for 17), which every kept listing would carry. Listings have a few tiers; more than three
+ * take the grown list.
+ */
 function readTiers(value: unknown): readonly ListingPriceTier[] {
-  if (value === undefined || value === null) return Object.freeze([]);
+  if (value === undefined || value === null) return NO_TIERS;
   if (!Array.isArray(value)) throw new JsonReadError('pricing.tiers', plainKind(value), 'array');
-  const tiers: ListingPriceTier[] = [];
+  let first: ListingPriceTier | undefined;
+  let second: ListingPriceTier | undefined;
+  let third: ListingPriceTier | undefined;
+  let more: ListingPriceTier[] | undefined;
+  let count = 0;
   let i = 0;
   try {
     for (; i < value.length; i++) {
       const element: unknown = value[i];
-      if (isPlainObject(element)) tiers.push(readTier(element));
+      if (!isPlainObject(element)) continue;
+      const tier = readTier(element);
+      if (count === 0) first = tier;
+      else if (count === 1) second = tier;
+      else if (count === 2) third = tier;
+      else (more ??= [first!, second!, third!]).push(tier);
+      count++;
     }
   } catch (error) {
     if (error instanceof JsonReadError) throw error.within(`pricing.tiers[${i}]`);
     throw error;
   }
-  return Object.freeze(tiers);
+  switch (count) {
+    case 0:
+      return NO_TIERS;
+    case 1:
+      return Object.freeze([first!]);
+    case 2:
+      return Object.freeze([first!, second!]);
+    case 3:
+      return Object.freeze([first!, second!, third!]);
+    default:
+      return Object.freeze(more!);
+  }
 }
 
 /**
- * The last listing's strings for the fields that listings repeat (country, category, shop, pack,
- * currency): an equal value takes the kept string, so that a run of listings shares one string
- * instead of one each, as the platform parser makes them. (A map of every value costs the
- * phone's engine more time than the memory it saves.)
+ * The strings of the fields whose values few (country, category, pack, currency) or runs of
+ * listings (the shop) share: the platform parser makes a string per member, so without this every
+ * listing would keep its own "TZS". An equal value takes the kept string: the shop's when it is the
+ * last listing's, the others' when it is among the first few values seen in this reading. (A map
+ * of every value costs the phone's engine more time than the memory it saves.)
  */
-const last = { country: '', category: '', storeId: '', storeName: '', packType: '', currency: '' };
+const FEW = 8;
+
+interface Kept {
+  readonly country: string[];
+  readonly category: string[];
+  readonly packType: string[];
+  readonly currency: string[];
+  storeId: string;
+  storeName: string;
+}
+
+const newKept = (): Kept => ({
+  country: [],
+  category: [],
+  packType: [],
+  currency: [],
+  storeId: '',
+  storeName: '',
+});
+
+let kept: Kept = newKept();
+
+function oneOf(values: string[], value: string): string {
+  for (let i = 0; i < values.length; i++) if (values[i] === value) return values[i]!;
+  if (values.length < FEW) values.push(value);
+  return value;
+}
+
+/** `read` with the repeated strings shared among the listings it reads. */
+function sharingStrings<T>(read: () => T): T {
+  const outer = kept;
+  kept = newKept();
+  try {
+    return read();
+  } finally {
+    kept = outer;
+  }
+}
+
 /**
  * `CatalogListing.fromJson` over a plain value, in the same order (the nested objects, the tiers,
  * then the fields), so a failure names the same field. Null when a text field needs the source.
@@ -193,21 +261,21 @@ export function readPlainListing(json: Plain): CatalogListing | null {
   const displayFormatted =
     typeof (v = pricing.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', '');
   if (needsSource) return null;
-  const kept = last;
+  const k = kept;
   return new CatalogListing(
     id,
-    country === kept.country ? kept.country : (kept.country = country),
+    oneOf(k.country, country),
     isCrossBorderExport,
     sku,
     title,
-    categoryName === kept.category ? kept.category : (kept.category = categoryName),
-    storeId === kept.storeId ? kept.storeId : (kept.storeId = storeId),
-    storeName === kept.storeName ? kept.storeName : (kept.storeName = storeName),
-    packType === kept.packType ? kept.packType : (kept.packType = packType),
+    oneOf(k.category, categoryName),
+    storeId === k.storeId ? k.storeId : (k.storeId = storeId),
+    storeName === k.storeName ? k.storeName : (k.storeName = storeName),
+    oneOf(k.packType, packType),
     unitsPerPack,
     moq,
     availableStock,
-    currency === kept.currency ? kept.currency : (kept.currency = currency),
+    oneOf(k.currency, currency),
     displayFormatted,
     tiers,
   );
@@ -415,6 +483,8 @@ interface Located {
   /** The items array's text is source.slice(itemsStart, itemsEnd); -1 when not proven. */
   readonly itemsStart: number;
   readonly itemsEnd: number;
+  /** That text, once made: on an engine that copies a slice, the copy takes the same string. */
+  readonly itemsText?: string;
 }
 
 function locate(source: string): Located {
@@ -429,8 +499,9 @@ function locate(source: string): Located {
     }
     if (isPlainObject(shell) && shell.items === 0) {
       try {
-        const items = JSON.parse(source.slice(start, last + 1)) as unknown;
-        return { body: shell, items, itemsStart: start, itemsEnd: last + 1 };
+        const itemsText = source.slice(start, last + 1);
+        const items = JSON.parse(itemsText) as unknown;
+        return { body: shell, items, itemsStart: start, itemsEnd: last + 1, itemsText };
       } catch {
         // The last ] closes something after the items: the whole text decides below.
       }
@@ -459,7 +530,13 @@ export class CatalogItems {
     private readonly items: readonly unknown[],
     private readonly itemsStart: number,
     private readonly itemsEnd: number,
+    private itemsText?: string,
   ) {}
+
+  /** The items array's text, when its span is known. */
+  private sliceText(): string {
+    return (this.itemsText ??= this.source.slice(this.itemsStart, this.itemsEnd));
+  }
 
   /** How many elements the items array holds, objects or not. */
   get length(): number {
@@ -471,7 +548,7 @@ export class CatalogItems {
     if (this._marked === undefined) {
       const value =
         this.itemsStart !== -1
-          ? parseJson(this.source.slice(this.itemsStart, this.itemsEnd))
+          ? parseJson(this.sliceText())
           : jsonMember(parseJson(this.source) as JsonObject, 'items');
       this._marked = Array.isArray(value) ? (value as readonly JsonValue[]) : [];
     }
@@ -484,20 +561,22 @@ export class CatalogItems {
     if (items.length === 0) return '[]';
     let allObjects = this.itemsStart !== -1;
     for (let i = 0; allObjects && i < items.length; i++) allObjects = isPlainObject(items[i]);
-    if (allObjects) return this.source.slice(this.itemsStart, this.itemsEnd);
+    if (allObjects) return this.sliceText();
     return stringifyJson(this.marked().filter(isJsonObject));
   }
 
   /** The listings of the object elements, in order; throws JsonReadError. */
   listings(): readonly CatalogListing[] {
-    const items = this.items;
-    const listings: CatalogListing[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      if (!isPlainObject(item)) continue;
-      listings.push(readPlainListing(item) ?? this.readFromSource(item, i));
-    }
-    return Object.freeze(listings);
+    return sharingStrings(() => {
+      const items = this.items;
+      const listings: CatalogListing[] = [];
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (!isPlainObject(item)) continue;
+        listings.push(readPlainListing(item) ?? this.readFromSource(item, i));
+      }
+      return Object.freeze(listings);
+    });
   }
 
   /**
@@ -542,7 +621,7 @@ export class CatalogAnswer {
    * none; items of any other kind than a list are a ResponseFormatError naming `request`.
    */
   items(request: string): CatalogItems {
-    const { body, items, itemsStart, itemsEnd, source } = this.located;
+    const { body, items, itemsStart, itemsEnd, itemsText, source } = this.located;
     if (!isPlainObject(body) || items === undefined || items === null) {
       return new CatalogItems(source, NO_ITEMS, -1, -1);
     }
@@ -551,7 +630,7 @@ export class CatalogAnswer {
         `Expected "items" to be a JSON array in the response to ${request}, got ${describe(items)}`,
       );
     }
-    return new CatalogItems(source, items, itemsStart, itemsEnd);
+    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText);
   }
 }
 
@@ -572,7 +651,7 @@ export interface CatalogCopy {
  * and not a list. Throws JsonSyntaxError for text that is not JSON.
  */
 export function readCatalogCopy(source: string): CatalogCopy | null {
-  const { body, items, itemsStart, itemsEnd } = locate(source);
+  const { body, items, itemsStart, itemsEnd, itemsText } = locate(source);
   if (!isPlainObject(body)) return null;
   const stamp = body.cachedAt;
   let stampText: string;
@@ -584,5 +663,8 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
     return { stamp: stampText, items: new CatalogItems(source, NO_ITEMS, -1, -1) };
   }
   if (!Array.isArray(items)) return null;
-  return { stamp: stampText, items: new CatalogItems(source, items, itemsStart, itemsEnd) };
+  return {
+    stamp: stampText,
+    items: new CatalogItems(source, items, itemsStart, itemsEnd, itemsText),
+  };
 }

@@ -60,3 +60,23 @@ describe('the catalog reader where a listing needs its source', () => {
     expect(listings).toEqual(reference(items));
   });
 });
+
+describe('the catalog reader on listings that need no source', () => {
+  it('reads every count of tiers among other elements, and values past the first few seen, as the JSON layer does', () => {
+    const items = `[${Array.from({ length: 24 }, (_, i) => {
+      const tiers = Array.from(
+        { length: i % 6 },
+        (_, t) => `{"minQty":${t},"displayFormatted":"T ${i}.${t}"}`,
+      );
+      if (i % 4 === 1) tiers.splice(1, 0, 'null', '7');
+      return (
+        `{"id":"${i}","countryCode":"C${i % 11}","packType":"P${i % 3}",` +
+        `"category":{"name":"G${i % 9}"},"store":{"id":"s${i % 2}","name":"n${i % 2}"},` +
+        `"pricing":{"listingCurrencyCode":"X${i % 10}","tiers":[${tiers.join(',')}]}}`
+      );
+    }).join(',')}]`;
+    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+    expect(listings).toEqual(reference(items));
+    for (const listing of listings) expect(Object.isFrozen(listing.tiers)).toBe(true);
+  });
+});
