@@ -3,12 +3,9 @@
  * large catalog. The listings are handed over ready-made, so the figures are the screen's own;
  * with a virtualised list the large catalog should cost about as much as the small one.
  */
-import { render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { AppFlavorConfig, AppFlavorType } from '../src/config/app_flavor';
-import { CatalogFetchResult, EnterpriseApiClient } from '../src/core/api_client';
+import { CatalogFetchResult } from '../src/core/api_client';
 import { isJsonObject, parseJson } from '../src/core/json';
 import { CatalogListing } from '../src/core/models';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../src/platform/kv_storage_shared';
@@ -16,17 +13,10 @@ import {
   FakeStorefrontBackend,
   listingJson,
 } from '../src/screens/storefront/__fixtures__/storefront_fake_backend';
-import { StorefrontMobileScreen } from '../src/screens/storefront/storefront_screen';
+import { renderStorefront } from '../src/screens/storefront/__fixtures__/storefront_render';
 
 import { median } from './median';
 
-const config = new AppFlavorConfig(
-  AppFlavorType.quolt,
-  'Quolt',
-  'https://api.bench',
-  0xff0077cc,
-  'QUOLT',
-);
 const RUNS = 5;
 
 function catalog(size: number): readonly CatalogListing[] {
@@ -41,30 +31,11 @@ async function renderOnce(listings: readonly CatalogListing[]): Promise<number> 
   setPreferenceStorage(new MemoryKeyValueStorage());
   const backend = new FakeStorefrontBackend();
   const started = performance.now();
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 900 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <StorefrontMobileScreen
-          config={config}
-          stateOptions={{
-            createClient: (baseUrl, storefrontCode) => {
-              const client = new EnterpriseApiClient(baseUrl, storefrontCode, {
-                httpClient: backend,
-              });
-              client.fetchCatalogWithCache = async () =>
-                new CatalogFetchResult(listings, false, null);
-              return client;
-            },
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const { view } = renderStorefront(backend, {
+    prepare: (client) => {
+      client.fetchCatalogWithCache = async () => new CatalogFetchResult(listings, false, null);
+    },
+  });
   await waitFor(
     () => {
       if (screen.queryAllByTestId('listing-card').length === 0) throw new Error('not yet');

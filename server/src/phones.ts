@@ -15,7 +15,7 @@ const NATIONAL_DIGITS: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** The calling code of a dial code as the countries table spells it ("+255" → "255"). */
-export function callingCodeOf(dialCode: string): string {
+function callingCodeOf(dialCode: string): string {
   return dialCode.replace(/^\+/, '');
 }
 

@@ -6,7 +6,7 @@
 import type { CatalogListing } from './models';
 
 /** A-Z as a-z; nothing else changes (no accents, no other scripts), like the backend's LIKE. */
-export function foldAsciiCase(text: string): string {
+function foldAsciiCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 

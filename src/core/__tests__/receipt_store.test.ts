@@ -1,7 +1,6 @@
-import * as SecureStore from 'expo-secure-store';
 import SQLiteKeyValueStore from 'expo-sqlite/kv-store';
 
-import { createNativePreferenceStorage } from '../../platform/kv_storage.native';
+import { withStrictSecureStore } from '../../platform/__fixtures__/strict_secure_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { EnterpriseApiClient } from '../api_client';
 import { ChunkedEntries, splitByUtf8Bytes } from '../chunked_entries';
@@ -289,17 +288,7 @@ describe('kept receipts and the session', () => {
 });
 
 describe('on the device', () => {
-  // The keystore-backed store of the strictest devices: no value past 2,048 bytes.
-  let setItem: jest.SpyInstance;
-  beforeEach(() => {
-    const original = SecureStore.setItemAsync;
-    setItem = jest.spyOn(SecureStore, 'setItemAsync').mockImplementation(async (key, value) => {
-      if (new TextEncoder().encode(value).length > 2048) throw new Error('value too large');
-      return original(key, value);
-    });
-    setPreferenceStorage(createNativePreferenceStorage());
-  });
-  afterEach(() => setItem.mockRestore());
+  const secureKeysWritten = withStrictSecureStore();
 
   it('keeps receipts in the secure store, a large one in pieces under the ceiling', async () => {
     // Nine sellers, each with a code, and instructions in Swahili with multi-byte characters.
@@ -326,7 +315,7 @@ describe('on the device', () => {
     await store.save('buyer-7', saved('Q-S', '2026-03-02T08:00:00Z'));
 
     expect(await store.list('buyer-7')).toEqual([saved('Q-S', '2026-03-02T08:00:00Z'), large]);
-    const written = setItem.mock.calls.map(([key]) => key as string);
+    const written = secureKeysWritten();
     expect(written.every((key) => key.startsWith('orvel_receipt'))).toBe(true);
     expect(written.length).toBeGreaterThan(4);
     expect(await SQLiteKeyValueStore.getItem(written[0]!)).toBeNull();

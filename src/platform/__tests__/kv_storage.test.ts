@@ -10,6 +10,7 @@ import {
   SyncStorageKeyValueStorage,
 } from '../kv_storage_shared';
 import { createWebPreferenceStorage } from '../kv_storage.web';
+import { withStrictSecureStore } from '../__fixtures__/strict_secure_store';
 import {
   ACCESS_TOKEN_KEY,
   COUNTRY_CODE_KEY,
@@ -73,17 +74,7 @@ describe('device storage', () => {
   });
 
   describe('tokens past the secure store’s ceiling', () => {
-    let setItem: jest.SpyInstance;
-    beforeEach(() => {
-      // The strictest devices refuse a value past 2,048 bytes.
-      const original = SecureStore.setItemAsync;
-      setItem = jest.spyOn(SecureStore, 'setItemAsync').mockImplementation(async (key, value) => {
-        if (new TextEncoder().encode(value).length > 2048) throw new Error('value too large');
-        return original(key, value);
-      });
-      setPreferenceStorage(createNativePreferenceStorage());
-    });
-    afterEach(() => setItem.mockRestore());
+    const secureKeysWritten = withStrictSecureStore();
 
     it('keeps long tokens in secure pieces and reads them back; short ones stay plain', async () => {
       const access = `eyJ${'A'.repeat(5000)}.sig`;
@@ -93,7 +84,7 @@ describe('device storage', () => {
         accessToken: access,
         refreshToken: refresh,
       });
-      const written = setItem.mock.calls.map(([key]) => key as string);
+      const written = secureKeysWritten();
       expect(written.length).toBeGreaterThan(4);
       expect(
         written.every(

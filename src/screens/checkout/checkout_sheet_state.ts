@@ -366,11 +366,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
         this._phoneError = null;
       });
     }
-    this.setState(() => {
-      this._busy = true;
-      this._sheetError = null;
-    });
-    try {
+    await this._whileBusy({ clearsError: true }, async () => {
       const order = await this._orderToSend();
       if (order === null) {
         const signedIn = this._storefront._api.isAuthenticated;
@@ -380,22 +376,9 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
         return;
       }
       await this._send(order);
-    } catch (error) {
-      this.setState(() => {
-        this._sheetError = failureText(error);
-      });
-    } finally {
-      this.setState(() => {
-        this._busy = false;
-      });
-    }
+    });
   }
 
-  /**
-   * The buyer's order in flight, or a new one from what the form holds now (read before the first
-   * wait, so that edits made while it is in flight do not change it), kept on the phone before it
-   * is sent. Null while the recipient is not known: an order never goes out for nobody.
-   */
   /** The signed-in buyer's profile is at hand, so a new order has a recipient. */
   private _recipientKnown(): boolean {
     const buyerId = this._storefront.sessionBuyerId();
@@ -403,6 +386,11 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     return buyerId !== null && buyerId === this._buyerId && user !== null && user.id === buyerId;
   }
 
+  /**
+   * The buyer's order in flight, or a new one from what the form holds now (read before the first
+   * wait, so that edits made while it is in flight do not change it), kept on the phone before it
+   * is sent. Null while the recipient is not known: an order never goes out for nobody.
+   */
   private async _orderToSend(): Promise<OrderInFlight | null> {
     const storefront = this._storefront;
     const buyerId = storefront.sessionBuyerId();
@@ -474,10 +462,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   async _confirmSandboxDeposit(): Promise<void> {
     const receipt = this._receipt;
     if (receipt === null || this._busy || this.disposed) return;
-    this.setState(() => {
-      this._busy = true;
-    });
-    try {
+    await this._whileBusy({ clearsError: false }, async () => {
       await this._storefront._api.confirmSandboxPayment(receipt.externalReference);
       if (this._storefront.mounted) {
         this._storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
@@ -492,6 +477,24 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
             : storefront._receiptStore?.recordDepositConfirmed(buyer, receipt, new Date()),
         )
         .catch(() => false);
+    });
+  }
+
+  /**
+   * Runs a button's work with the sheet busy, so that no second press starts meanwhile; a failure
+   * shows as the sheet's error text. With `clearsError` a failure text from before goes as the
+   * work starts.
+   */
+  private async _whileBusy(
+    { clearsError }: { clearsError: boolean },
+    work: () => Promise<void>,
+  ): Promise<void> {
+    this.setState(() => {
+      this._busy = true;
+      if (clearsError) this._sheetError = null;
+    });
+    try {
+      await work();
     } catch (error) {
       this.setState(() => {
         this._sheetError = failureText(error);

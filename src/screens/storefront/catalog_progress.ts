@@ -13,17 +13,17 @@ export interface CatalogProgress {
 }
 
 /** A download shows its progress once it has run this long. */
-export const PROGRESS_SHOWN_AFTER_MS = 800;
+const PROGRESS_SHOWN_AFTER_MS = 800;
 /** The shortest time between two redraws of the progress. */
-export const PROGRESS_REDRAW_MS = 250;
+const PROGRESS_REDRAW_MS = 250;
 
 /**
  * Watches one download at a time: a newer one takes over, and the progress goes when the download
  * it shows ends.
  */
 export class CatalogProgressWatch {
-  private _current: object | null = null;
-  private _shown = false;
+  private current: object | null = null;
+  private shown = false;
 
   constructor(
     private readonly publish: (progress: CatalogProgress | null) => void,
@@ -32,26 +32,26 @@ export class CatalogProgressWatch {
 
   async watch<T>(download: (onProgress: DownloadProgressListener) => Promise<T>): Promise<T> {
     const token = {};
-    this._current = token;
+    this.current = token;
     const started = this.now();
     let lastShown = -Infinity;
     const onProgress: DownloadProgressListener = (received, total) => {
-      if (this._current !== token) return;
+      if (this.current !== token) return;
       const now = this.now();
       if (now - started < PROGRESS_SHOWN_AFTER_MS) return;
       const complete = total !== null && received >= total;
       if (!complete && now - lastShown < PROGRESS_REDRAW_MS) return;
       lastShown = now;
-      this._shown = true;
+      this.shown = true;
       this.publish(Object.freeze({ received, total }));
     };
     try {
       return await download(onProgress);
     } finally {
-      if (this._current === token) {
-        this._current = null;
-        if (this._shown) {
-          this._shown = false;
+      if (this.current === token) {
+        this.current = null;
+        if (this.shown) {
+          this.shown = false;
           this.publish(null);
         }
       }

@@ -1,5 +1,4 @@
-import { EnterpriseApiClient } from '../../../core/api_client';
-import { ApiException, NetworkError } from '../../../core/errors';
+import { ApiException } from '../../../core/errors';
 import {
   CartItemDto,
   CartSnapshot,
@@ -7,9 +6,8 @@ import {
   MobileUser,
   PaymentGatewayOption,
 } from '../../../core/models';
-import { OrderInFlightStore } from '../../../core/order_in_flight';
-import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
-import { _CartCheckoutSheetState, type CheckoutStorefront } from '../checkout_sheet_state';
+import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
+import { _CartCheckoutSheetState } from '../checkout_sheet_state';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
 
@@ -19,37 +17,17 @@ function buyer(id: string, phone: string | null): MobileUser {
 
 const RECEIPT = new CheckoutReceipt('o-1', 'ORD-1', 'SANDBOX', 'SBX-1', '', 'TZS', '1', new Map());
 
-let keysMade = 0;
-
-/** A storefront with a two-line cart; the buyer and the country can change between openings. */
+/** A storefront with a one-line cart; the buyer and the country can change between openings. */
 function storefrontWith(user: MobileUser | null) {
-  const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
-    httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
-  });
-  api.accessToken = 'token';
-  const checkout = jest.spyOn(api, 'checkout').mockResolvedValue(RECEIPT);
-  const kv = new MemoryKeyValueStorage();
-  const storefront = {
-    _api: api,
-    _cart: new CartSnapshot('c-1', 'QUOLT', 'TZ', [
+  const { api, storefront } = fakeCheckoutStorefront({
+    cart: new CartSnapshot('c-1', 'QUOLT', 'TZ', [
       new CartItemDto('Rice 25 kg', 'l-1', 'Dar Wholesale', 10, 10, 'TZS', '100'),
     ]),
-    _paymentProviders: [SANDBOX],
-    _user: user,
-    mounted: true,
-    _cartStatus: 'fresh' as const,
-    _ordersInFlight: new OrderInFlightStore(
-      () => kv,
-      () => `MOB-${++keysMade}`,
-    ),
-    sessionBuyerId: (): string | null => user?.id ?? null,
-    _reloadCart: jest.fn(async (): Promise<void> => undefined),
-    _refreshAll: jest.fn(async (): Promise<void> => undefined),
-    showSnackBar: jest.fn(),
-    subscribe: () => () => undefined,
-    keepReceipt: jest.fn(async (): Promise<void> => undefined),
-    receiptBuyerId: jest.fn(async (): Promise<string | null> => user?.id ?? null),
-  } satisfies CheckoutStorefront;
+    providers: [SANDBOX],
+    user,
+    sessionBuyerId: user?.id ?? null,
+  });
+  const checkout = jest.spyOn(api, 'checkout').mockResolvedValue(RECEIPT);
   const open = () => new _CartCheckoutSheetState(storefront, async () => null);
   return { api, storefront, checkout, open };
 }

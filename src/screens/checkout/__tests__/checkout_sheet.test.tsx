@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiException, EnterpriseApiClient } from '../../../core/api_client';
+import { ApiException } from '../../../core/api_client';
 import { NetworkError } from '../../../core/errors';
 import {
   CartItemDto,
@@ -12,11 +12,9 @@ import {
 import { parseJson, type JsonObject } from '../../../core/json';
 import { dismissAllSheets } from '../../../platform/sheets';
 import { renderSheetHost } from '../../../platform/sheets/__fixtures__/render_sheet_host';
+import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
 import { openCartCheckoutSheet } from '../checkout_sheet';
-import type { CheckoutStorefront } from '../checkout_sheet_state';
 import type { CartStatus, _StorefrontMobileScreenState } from '../../storefront/storefront_state';
-import { OrderInFlightStore } from '../../../core/order_in_flight';
-import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
 const CARD = new PaymentGatewayOption('CARD', 'Card Payments', 'LIVE', false, false);
@@ -41,46 +39,20 @@ function openSheet(
     providers?: readonly PaymentGatewayOption[];
   } = {},
 ) {
-  const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
-    httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
-  });
-  api.accessToken = 'token';
-  const listeners = new Set<() => void>();
-  const kv = new MemoryKeyValueStorage();
-  const storefront = {
-    _api: api,
-    _cart:
+  const { api, storefront, rebuild } = fakeCheckoutStorefront({
+    cart:
       options.cart === undefined
         ? new CartSnapshot('c-1', 'QUOLT', 'TZ', [
             new CartItemDto('Azam Mango Juice 1L', 'l-1', 'Dar Wholesale', 24, 12, 'TZS', '2500'),
           ])
         : options.cart,
-    _paymentProviders: options.providers ?? [],
-    _user: new MobileUser('u-1', 'Amina', null, '+255711222333', 'BUYER', 'TZ', 'sw', 'TZS'),
-    mounted: true,
-    _cartStatus: options.cartStatus ?? 'fresh',
-    _ordersInFlight: new OrderInFlightStore(() => kv),
-    sessionBuyerId: () => 'u-1',
-    _reloadCart: jest.fn(async (): Promise<void> => undefined),
-    _refreshAll: jest.fn(async (): Promise<void> => undefined),
-    showSnackBar: jest.fn(),
-    keepReceipt: jest.fn(async (): Promise<void> => undefined),
-    receiptBuyerId: jest.fn(async (): Promise<string | null> => 'u-1'),
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    /** A storefront rebuild, as after a refresh. */
-    rebuild(change: () => void) {
-      change();
-      for (const listener of [...listeners]) listener();
-    },
-  } satisfies CheckoutStorefront & Record<string, unknown>;
+    cartStatus: options.cartStatus,
+    providers: options.providers,
+    user: new MobileUser('u-1', 'Amina', null, '+255711222333', 'BUYER', 'TZ', 'sw', 'TZS'),
+  });
   renderSheetHost();
   act(() => openCartCheckoutSheet(storefront as unknown as _StorefrontMobileScreenState));
-  return { api, storefront };
+  return { api, storefront, rebuild };
 }
 
 /** The item a drop-down shows while closed. */
@@ -149,10 +121,10 @@ describe('CartCheckoutSheet', () => {
   });
 
   it('takes its provider list from the storefront as it is now', async () => {
-    const { storefront } = openSheet({ providers: [MPESA] });
+    const { storefront, rebuild } = openSheet({ providers: [MPESA] });
     await screen.findByText('TZ Cart (1) \u2022 TZS');
     expect(screen.getByRole('button', { name: /^Tanzania Mobile Money Network: / })).toBeTruthy();
-    act(() => storefront.rebuild(() => (storefront._paymentProviders = [])));
+    act(() => rebuild(() => (storefront._paymentProviders = [])));
     expect(screen.queryByRole('button', { name: /^Tanzania Mobile Money Network: / })).toBeNull();
   });
 

@@ -1,8 +1,4 @@
-import {
-  ApiException,
-  EnterpriseApiClient,
-  type CheckoutParameters,
-} from '../../../core/api_client';
+import { ApiException, type CheckoutParameters } from '../../../core/api_client';
 import { NetworkError, RequestTimeoutError, ResponseFormatError } from '../../../core/errors';
 import {
   CartItemDto,
@@ -13,6 +9,7 @@ import {
 } from '../../../core/models';
 import { parseJson, type JsonObject } from '../../../core/json';
 import { GeoPoint } from '../../../widgets/osm_pin_picker';
+import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
 import {
   FALLBACK_PAYMENT_PROVIDER,
   CART_STALE_TEXT,
@@ -20,11 +17,9 @@ import {
   RECIPIENT_UNKNOWN_TEXT,
   SIGNED_OUT_TEXT,
   _CartCheckoutSheetState,
-  type CheckoutStorefront,
   type PinPicker,
 } from '../checkout_sheet_state';
 import type { CartStatus } from '../../storefront/storefront_state';
-import { OrderInFlightStore } from '../../../core/order_in_flight';
 import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
@@ -91,53 +86,21 @@ interface Setup {
   storage?: MemoryKeyValueStorage;
 }
 
-let keysMade = 0;
-
 function setUp(options: Setup = {}) {
-  const api = new EnterpriseApiClient('http://127.0.0.1:9', 'QUOLT', {
-    httpClient: { send: () => Promise.reject(new NetworkError('offline')) },
+  const cart = options.cart === undefined ? cartOf(2) : options.cart;
+  const { api, storefront, kv, rebuild } = fakeCheckoutStorefront({
+    cart,
+    cartStatus: options.cartStatus ?? (cart === null ? 'unknown' : 'fresh'),
+    providers: options.providers ?? [SANDBOX],
+    user: options.user === undefined ? user('+255711222333') : options.user,
+    countryCode: options.countryCode ?? 'TZ',
+    storage: options.storage,
   });
-  api.countryCode = options.countryCode ?? 'TZ';
-  api.accessToken = 'token';
   const checkout = jest.spyOn(api, 'checkout');
   const confirm = jest.spyOn(api, 'confirmSandboxPayment');
-  const kv = options.storage ?? new MemoryKeyValueStorage();
-  const cart = options.cart === undefined ? cartOf(2) : options.cart;
-  const listeners = new Set<() => void>();
-  const storefront = {
-    _api: api,
-    _cart: cart,
-    _paymentProviders: options.providers ?? [SANDBOX],
-    _user: options.user === undefined ? user('+255711222333') : options.user,
-    mounted: true,
-    _cartStatus: options.cartStatus ?? (cart === null ? 'unknown' : 'fresh'),
-    _ordersInFlight: new OrderInFlightStore(
-      () => kv,
-      () => `MOB-${++keysMade}`,
-    ),
-    sessionBuyerId: (): string | null => 'u-1',
-    _reloadCart: jest.fn(async (): Promise<void> => undefined),
-    _refreshAll: jest.fn(async (): Promise<void> => undefined),
-    showSnackBar: jest.fn(),
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    keepReceipt: jest.fn(
-      async (
-        _receipt: CheckoutReceipt,
-        _country: string,
-        _buyer: string | null,
-      ): Promise<void> => {},
-    ),
-    receiptBuyerId: jest.fn(async (): Promise<string | null> => 'u-1'),
-  } satisfies CheckoutStorefront;
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
   const sheet = new _CartCheckoutSheetState(storefront, pickPin);
-  /** A storefront rebuild, as after a refresh. */
-  const notifyStorefront = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const notifyStorefront = () => rebuild();
   return { api, storefront, sheet, checkout, confirm, pickPin, kv, notifyStorefront };
 }
 

@@ -1,15 +1,12 @@
-import { render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { screen } from '@testing-library/react-native';
 
-import { EnterpriseApiClient } from '../../../core/api_client';
 import { KeptProfiles } from '../../../core/kept_profiles';
 import { MobileUser } from '../../../core/models';
 import { SESSION_BUYER_KEY } from '../../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
 import { BUYER, FakeStorefrontBackend } from '../__fixtures__/storefront_fake_backend';
-import { config, saveSession } from '../__fixtures__/storefront_world';
-import { StorefrontMobileScreen } from '../storefront_screen';
+import { renderStorefront } from '../__fixtures__/storefront_render';
+import { saveSession } from '../__fixtures__/storefront_world';
 
 let storage: MemoryKeyValueStorage;
 beforeEach(() => {
@@ -32,27 +29,7 @@ describe('a saved session started without a network, on screen', () => {
     }
     const backend = new FakeStorefrontBackend();
     backend.online = false;
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 412, height: 900 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider>
-          <StorefrontMobileScreen
-            config={config}
-            stateOptions={{
-              createClient: (baseUrl, storefrontCode) =>
-                new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend }),
-              showAuthSheet: async () => null,
-              showSnackBar: () => undefined,
-              openCheckoutSheet: jest.fn(),
-            }}
-          />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderStorefront(backend);
     expect(await screen.findByLabelText(label)).toBeTruthy();
     expect(screen.queryByLabelText('Sign In')).toBeNull();
     expect(await screen.findByText('Cart (not loaded)')).toBeTruthy();

@@ -1,10 +1,7 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
-import { CatalogFetchResult, EnterpriseApiClient } from '../../../core/api_client';
+import { CatalogFetchResult } from '../../../core/api_client';
 import {
   COUNTRY_CODE_KEY,
   CURRENCY_CODE_KEY,
@@ -12,17 +9,9 @@ import {
 } from '../../../core/session_store';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
 import { BUYER, FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
+import { renderStorefront, type RenderStorefrontOptions } from '../__fixtures__/storefront_render';
+import { signInSheet } from '../__fixtures__/storefront_world';
 import { formatSavedAt } from '../storefront_format';
-import { StorefrontMobileScreen } from '../storefront_screen';
-import type { StorefrontStateOptions } from '../storefront_state';
-
-const config = new AppFlavorConfig(
-  AppFlavorType.quolt,
-  'Quolt',
-  'https://api.quolt.test',
-  0xff0077cc,
-  'QUOLT',
-);
 
 let storage: MemoryKeyValueStorage;
 beforeEach(() => {
@@ -32,35 +21,9 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 afterAll(() => setPreferenceStorage(null));
 
-function renderScreen(
-  backend: FakeStorefrontBackend,
-  options: StorefrontStateOptions & { prepare?: (client: EnterpriseApiClient) => void } = {},
-) {
-  const snacks: string[] = [];
-  const stateOptions: StorefrontStateOptions = {
-    createClient: (baseUrl, storefrontCode) => {
-      const client = new EnterpriseApiClient(baseUrl, storefrontCode, { httpClient: backend });
-      options.prepare?.(client);
-      return client;
-    },
-    showAuthSheet: async (_context, api) => (await api.login(BUYER.email, BUYER.password)).user,
-    showSnackBar: (message) => snacks.push(message),
-    openCheckoutSheet: jest.fn(),
-    ...options,
-  };
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 900 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <StorefrontMobileScreen config={config} stateOptions={stateOptions} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return { snacks };
+/** The screen with an auth sheet in which the buyer signs in. */
+function renderScreen(backend: FakeStorefrontBackend, options: RenderStorefrontOptions = {}) {
+  return renderStorefront(backend, { showAuthSheet: signInSheet, ...options });
 }
 
 function catalogBackend(): FakeStorefrontBackend {

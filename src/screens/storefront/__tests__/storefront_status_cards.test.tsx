@@ -2,63 +2,19 @@
  * The storefront's status cards on a network that comes and goes: the offline banner over a
  * searched copy, the error card, their retry button, and the progress of a long download.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
-import { EnterpriseApiClient } from '../../../core/api_client';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
 import { FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
+import { renderStorefront } from '../__fixtures__/storefront_render';
 import { CatalogProgressWatch, type CatalogProgress } from '../catalog_progress';
 import { formatSavedAt } from '../storefront_format';
-import { StorefrontMobileScreen } from '../storefront_screen';
 import { byteAmountText, catalogProgressText } from '../storefront_status_texts';
-
-const config = new AppFlavorConfig(
-  AppFlavorType.quolt,
-  'Quolt',
-  'https://api.quolt.test',
-  0xff0077cc,
-  'QUOLT',
-);
 
 beforeEach(() => setPreferenceStorage(new MemoryKeyValueStorage()));
 afterEach(() => jest.restoreAllMocks());
 afterAll(() => setPreferenceStorage(null));
-
-function renderScreen(
-  backend: FakeStorefrontBackend,
-  prepare?: (client: EnterpriseApiClient) => void,
-) {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 900 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <StorefrontMobileScreen
-          config={config}
-          stateOptions={{
-            createClient: (baseUrl, storefrontCode) => {
-              const client = new EnterpriseApiClient(baseUrl, storefrontCode, {
-                httpClient: backend,
-              });
-              prepare?.(client);
-              return client;
-            },
-            showAuthSheet: async () => null,
-            showSnackBar: () => undefined,
-            openCheckoutSheet: jest.fn(),
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-}
 
 function riceBackend(): FakeStorefrontBackend {
   const backend = new FakeStorefrontBackend();
@@ -74,7 +30,7 @@ const retryButtons = () => screen.queryAllByRole('button', { name: 'Retry loadin
 describe('the status cards', () => {
   it('searches the offline copy, says so, and the retry button brings the live catalog back', async () => {
     const backend = riceBackend();
-    renderScreen(backend);
+    renderStorefront(backend);
     await waitFor(() => expect(titles()).toBe(2));
     backend.online = false;
     fireEvent.changeText(screen.getByLabelText('Search bulk wholesale cartons...'), ' RICE ');
@@ -109,7 +65,7 @@ describe('the status cards', () => {
 
   it('shows a search the backend refuses as its error, with a retry, not the copy', async () => {
     const backend = riceBackend();
-    renderScreen(backend);
+    renderStorefront(backend);
     await waitFor(() => expect(titles()).toBe(2));
     backend.refusals.set('GET /v1/catalog/listings', {
       status: 400,
@@ -137,7 +93,7 @@ describe('the status cards', () => {
   it('tells the web to press Retry, as it has no pull', async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     const backend = riceBackend();
-    renderScreen(backend);
+    renderStorefront(backend);
     await waitFor(() => expect(titles()).toBe(2));
     backend.online = false;
     fireEvent.press(screen.getByLabelText('Search'));
@@ -150,16 +106,18 @@ describe('the status cards', () => {
   it('shows how far a long download has come, and drops it when the download ends', async () => {
     const backend = riceBackend();
     let finish!: () => void;
-    renderScreen(backend, (client) => {
-      const live = client.fetchCatalogWithCache.bind(client);
-      client.fetchCatalogWithCache = async (crossBorder, search, options) => {
-        // A second later, 1.2 MB of 4 MB have come.
-        const now = Date.now();
-        jest.spyOn(Date, 'now').mockReturnValue(now + 1_000);
-        options?.onProgress?.(1_234_567, 4_000_000);
-        await new Promise<void>((resolve) => (finish = resolve));
-        return live(crossBorder, search, options);
-      };
+    renderStorefront(backend, {
+      prepare: (client) => {
+        const live = client.fetchCatalogWithCache.bind(client);
+        client.fetchCatalogWithCache = async (crossBorder, search, options) => {
+          // A second later, 1.2 MB of 4 MB have come.
+          const now = Date.now();
+          jest.spyOn(Date, 'now').mockReturnValue(now + 1_000);
+          options?.onProgress?.(1_234_567, 4_000_000);
+          await new Promise<void>((resolve) => (finish = resolve));
+          return live(crossBorder, search, options);
+        };
+      },
     });
 
     const progress = await screen.findByRole('progressbar', { name: 'Loading catalog' });
