@@ -561,7 +561,13 @@ export class CatalogItems {
     if (items.length === 0) return '[]';
     let allObjects = this.itemsStart !== -1;
     for (let i = 0; allObjects && i < items.length; i++) allObjects = isPlainObject(items[i]);
-    if (allObjects) return this.sliceText();
+    if (allObjects) {
+      // Handed over, not kept: the listings are read after the copy is saved, and a text of the
+      // whole answer kept alive meanwhile makes the phone's engine collect sooner.
+      const text = this.sliceText();
+      this.itemsText = undefined;
+      return text;
+    }
     return stringifyJson(this.marked().filter(isJsonObject));
   }
 
@@ -610,7 +616,7 @@ const NO_ITEMS: readonly unknown[] = Object.freeze([]);
 
 /** A catalog answer read by `readCatalogAnswer`. */
 export class CatalogAnswer {
-  private constructor(private readonly located: Located & { readonly source: string }) {}
+  private constructor(private located: Located & { readonly source: string }) {}
 
   static read(source: string): CatalogAnswer {
     return new CatalogAnswer({ ...locate(source), source });
@@ -622,6 +628,7 @@ export class CatalogAnswer {
    */
   items(request: string): CatalogItems {
     const { body, items, itemsStart, itemsEnd, itemsText, source } = this.located;
+    this.located = { ...this.located, itemsText: undefined };
     if (!isPlainObject(body) || items === undefined || items === null) {
       return new CatalogItems(source, NO_ITEMS, -1, -1);
     }
@@ -651,7 +658,7 @@ export interface CatalogCopy {
  * and not a list. Throws JsonSyntaxError for text that is not JSON.
  */
 export function readCatalogCopy(source: string): CatalogCopy | null {
-  const { body, items, itemsStart, itemsEnd, itemsText } = locate(source);
+  const { body, items, itemsStart, itemsEnd } = locate(source);
   if (!isPlainObject(body)) return null;
   const stamp = body.cachedAt;
   let stampText: string;
@@ -663,8 +670,6 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
     return { stamp: stampText, items: new CatalogItems(source, NO_ITEMS, -1, -1) };
   }
   if (!Array.isArray(items)) return null;
-  return {
-    stamp: stampText,
-    items: new CatalogItems(source, items, itemsStart, itemsEnd, itemsText),
-  };
+  // The items' text is not kept: a copy is read for its listings only.
+  return { stamp: stampText, items: new CatalogItems(source, items, itemsStart, itemsEnd) };
 }
