@@ -6,6 +6,7 @@
  */
 
 import { InvalidArgumentError, NetworkError } from '../core/errors';
+import { joinBytes } from '../core/text_decoding';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH';
@@ -147,14 +148,7 @@ async function readWithProgress(
   } finally {
     reader.releaseLock();
   }
-  if (pieces.length === 1) return pieces[0]!;
-  const body = new Uint8Array(received);
-  let offset = 0;
-  for (const piece of pieces) {
-    body.set(piece, offset);
-    offset += piece.length;
-  }
-  return body;
+  return joinBytes(pieces);
 }
 
 function describe(error: unknown, request: HttpRequest): string {
