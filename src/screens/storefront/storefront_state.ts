@@ -11,7 +11,11 @@
  */
 import { failureText, isSessionRefusal } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
-import { EnterpriseApiClient, type RequestScope } from '../../core/api_client';
+import {
+  EnterpriseApiClient,
+  type CatalogFetchResult,
+  type RequestScope,
+} from '../../core/api_client';
 import { KeptProfiles } from '../../core/kept_profiles';
 import { OrderInFlightStore } from '../../core/order_in_flight';
 import {
@@ -520,14 +524,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         // The live catalog failed, most often on a link that drops every answer: the providers
         // and the cart below would each wait for their whole time limit, a minute more of
         // spinner with the offline copy at hand. The copy shows now; the rest follows.
-        this.setState(() => {
-          this._listings = result.listings;
-          this._fromCache = true;
-          this._cachedAt = result.cachedAt;
-          this._copySearchText = result.copySearchText;
-          this._shownScopeKey = scopeKey;
-          this._loading = false;
-        });
+        this.setState(() => this._showCatalog(result, scopeKey));
       }
       let providers: readonly PaymentGatewayOption[];
       try {
@@ -538,14 +535,9 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       const cartRead = this.signedIn ? await this._readCart() : null;
       if (!current()) return;
       this.setState(() => {
-        this._listings = result.listings;
-        this._fromCache = result.fromCache;
-        this._cachedAt = result.cachedAt;
-        this._copySearchText = result.copySearchText;
+        this._showCatalog(result, scopeKey);
         this._paymentProviders = providers;
-        this._shownScopeKey = scopeKey;
         cartRead?.apply();
-        this._loading = false;
       });
     } catch (error) {
       if (!current()) return;
@@ -575,14 +567,22 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       return;
     }
     if (copy === null || !current() || this._shownScopeKey === scopeKey) return;
-    this.setState(() => {
-      this._listings = copy.listings;
-      this._fromCache = true;
-      this._cachedAt = copy.cachedAt;
-      this._copySearchText = '';
-      this._shownScopeKey = scopeKey;
-      this._loading = false;
-    });
+    this.setState(() =>
+      this._showCatalog(
+        { listings: copy.listings, fromCache: true, cachedAt: copy.cachedAt, copySearchText: '' },
+        scopeKey,
+      ),
+    );
+  }
+
+  /** Shows listings of the scope `scopeKey`, fresh or from its offline copy, in a rebuild. */
+  private _showCatalog(catalog: CatalogFetchResult, scopeKey: string): void {
+    this._listings = catalog.listings;
+    this._fromCache = catalog.fromCache;
+    this._cachedAt = catalog.cachedAt;
+    this._copySearchText = catalog.copySearchText;
+    this._shownScopeKey = scopeKey;
+    this._loading = false;
   }
 
   /** Drops the listings and providers of a scope no longer held (they must not be acted on). */
