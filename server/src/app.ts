@@ -188,9 +188,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    connectionTimeout: timeouts.idleMs,
-    keepAliveTimeout: keepAliveTimeoutFor(timeouts.idleMs),
-    requestTimeout: timeouts.requestMs,
+    // With a server factory fastify applies none of its own time-outs: the factory sets them all.
     serverFactory: (handler) => {
       const server = createServer(
         {
