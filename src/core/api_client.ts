@@ -11,9 +11,8 @@ import { readCatalogAnswer, type CatalogAnswer } from './catalog_reader';
 import {
   ApiException,
   InvalidArgumentError,
-  isDefiniteRefusal,
   isRefusalStatus,
-  isSessionRefusal,
+  isRequestRefusal,
   ResponseFormatError,
 } from './errors';
 import {
@@ -169,15 +168,6 @@ export type DownloadProgressListener = (received: number, total: number | null) 
 export interface CatalogFetchOptions {
   /** Hears how far the catalog's download has come. */
   onProgress?: DownloadProgressListener;
-}
-
-/**
- * A search the backend refused as a request (a text too long, say): the same search sent again
- * gets the same answer, so it is not a lost connection that the copy should cover. A refused
- * session is not the search's fault and still falls back to the copy.
- */
-function isRefusedSearch(error: unknown): boolean {
-  return isDefiniteRefusal(error) && !isSessionRefusal(error);
 }
 
 /**
@@ -673,7 +663,10 @@ export class EnterpriseApiClient {
       }
       return new CatalogFetchResult(items.listings(), false, null);
     } catch (liveFailure) {
-      if (searchText !== '' && isRefusedSearch(liveFailure)) throw liveFailure;
+      // A search refused as a request (a text too long, say) gets the same answer when sent again,
+      // so it is not a lost connection that the copy should cover. A refused session is not the
+      // search's fault and still falls back to the copy.
+      if (searchText !== '' && isRequestRefusal(liveFailure)) throw liveFailure;
       const cached = await this.catalogCache.load(countryCode, languageCode, currencyCode);
       if (cached === null) throw liveFailure;
       // The copy holds the whole scope; a search answers what the backend would have found in it.

@@ -130,6 +130,11 @@ export function isSessionRefusal(error: unknown): error is ApiException {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }
 
+/** A refusal of the request itself, not of the session it was sent under. */
+export function isRequestRefusal(error: unknown): error is ApiException {
+  return isDefiniteRefusal(error) && !isSessionRefusal(error);
+}
+
 /**
  * The text form of any failure, as every screen shows it: "ApiException(422): …" for a refusal,
  * the error class's own `toString()` for the others.

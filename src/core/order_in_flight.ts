@@ -13,7 +13,7 @@
 import type { KeyValueStorage } from '../platform/kv_storage_shared';
 import { newIdempotencyKey, type RequestScope } from './api_client';
 import { BuyerEntries, isRecord } from './buyer_entries';
-import { isDefiniteRefusal, isSessionRefusal } from './errors';
+import { isRequestRefusal } from './errors';
 import { CartItemDto } from './models';
 
 /** What the order sends, apart from its key and scope. */
@@ -40,7 +40,7 @@ export interface OrderInFlight {
 
 /** The attempt's answer definitely ends it: a receipt (null), or a refusal of this order. */
 export function endsOrderInFlight(failure: unknown): boolean {
-  return failure === null || (isDefiniteRefusal(failure) && !isSessionRefusal(failure));
+  return failure === null || isRequestRefusal(failure);
 }
 
 function encode(order: OrderInFlight): unknown {
