@@ -267,15 +267,13 @@ export function migrate(db: Db): void {
   for (;;) {
     // Read and applied under the write lock: a second process starting on the same file waits,
     // then finds the step done.
-    const applied = db
-      .transaction(() => {
-        const version = db.pragma('user_version', { simple: true }) as number;
-        if (version >= MIGRATIONS.length) return false;
-        db.exec(MIGRATIONS[version]!);
-        db.pragma(`user_version = ${version + 1}`);
-        return true;
-      })
-      .immediate();
+    const applied = writeTransaction(db, () => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version >= MIGRATIONS.length) return false;
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+      return true;
+    });
     if (!applied) return;
   }
 }

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { Db } from './db';
+import { type Db, writeTransaction } from './db';
 
 /**
  * The server's signing secret signs access tokens, keys the hashes of delivery codes and
@@ -131,13 +131,13 @@ function forgetLegacySecret(db: Db, check: string): void {
   // Overwritten, not only unlinked: the deleted value must not linger in a free page.
   db.pragma('secure_delete = ON');
   try {
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.prepare('INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING').run(
         CHECK_KEY,
         check,
       );
       db.prepare('DELETE FROM server_meta WHERE key = ?').run(LEGACY_KEY);
-    }).immediate();
+    });
   } finally {
     db.pragma('secure_delete = OFF');
   }
