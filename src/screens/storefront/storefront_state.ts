@@ -39,7 +39,7 @@ import {
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
 import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
-import { StorefrontCart, scopeKeyOf, type CartRead, type CartStatus } from './storefront_cart';
+import { StorefrontCart, scopeKeyOf, type CartStatus } from './storefront_cart';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -351,7 +351,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     const cartStatus = this.signedIn ? 'unknown' : 'none';
     if (!staleUser && this._cart === null && this._cartStatus === cartStatus) {
       // Nothing shown belongs to another session; reads under way are dropped all the same.
-      this._forgetCart(cartStatus);
+      this._cartTruth.forget(cartStatus);
       return;
     }
     this.setState(() => {
@@ -359,7 +359,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         this._user = null;
         this._userFresh = false;
       }
-      this._forgetCart(cartStatus);
+      this._cartTruth.forget(cartStatus);
     });
   }
 
@@ -432,7 +432,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this.setState(() => {
       this._user = profile;
       this._userFresh = true;
-      if (otherBuyer) this._forgetCart('unknown');
+      if (otherBuyer) this._cartTruth.forget('unknown');
     });
     if (otherBuyer) await this._reloadCart();
   }
@@ -459,7 +459,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this.setState(() => {
       this._user = null;
       this._userFresh = false;
-      this._forgetCart('none');
+      this._cartTruth.forget('none');
     });
   }
 
@@ -532,7 +532,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       } catch {
         providers = [];
       }
-      const cartRead = this.signedIn ? await this._readCart() : null;
+      const cartRead = this.signedIn ? await this._cartTruth.read() : null;
       if (!current()) return;
       this.setState(() => {
         this._showCatalog(result, scopeKey);
@@ -620,18 +620,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     return this._cartTruth.status;
   }
 
-  private _forgetCart(status: 'unknown' | 'none'): void {
-    this._cartTruth.forget(status);
-  }
-
-  private _readCart(): Promise<CartRead> {
-    return this._cartTruth.read();
-  }
-
   /** Reads the cart again on its own (another tab changed it; a sheet needs it). */
   async _reloadCart(): Promise<void> {
     if (!this.signedIn) return;
-    const { apply } = await this._readCart();
+    const { apply } = await this._cartTruth.read();
     if (this.mounted) this.setState(apply);
   }
 
@@ -647,7 +639,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this.setState(() => {
       apply();
       this._clearScopedResults();
-      if (this.signedIn) this._forgetCart('unknown');
+      if (this.signedIn) this._cartTruth.forget('unknown');
     });
     await Promise.all([this._syncPreferencesQuietly(), this._refreshAll()]);
   }
@@ -753,7 +745,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       return;
     }
     this._announceCartChange();
-    const { apply, failure } = await this._readCart();
+    const { apply, failure } = await this._cartTruth.read();
     if (!this.mounted) return;
     this.setState(apply);
     if (failure !== null) {
