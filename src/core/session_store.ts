@@ -43,8 +43,7 @@ export class MobileSessionStore {
 
   async load(): Promise<SavedSession> {
     const storage = getPreferenceStorage();
-    const accessToken = await this._tokens.read(ACCESS_TOKEN_KEY);
-    const refreshToken = await this._tokens.read(REFRESH_TOKEN_KEY);
+    const { accessToken, refreshToken } = await this.loadTokens();
     const countryCode = await storage.getItem(COUNTRY_CODE_KEY);
     const languageCode = await storage.getItem(LANGUAGE_CODE_KEY);
     const currencyCode = await storage.getItem(CURRENCY_CODE_KEY);
