@@ -128,6 +128,17 @@ describe('file modes of the data folder', () => {
     scratch = mkdtempSync(join(tmpdir(), 'quolt-modes-'));
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
+  const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
+  /** A database that an older start made in WAL mode in a folder of its own, still open. */
+  const olderStart = (name: string, sql: string) => {
+    const dataDir = join(scratch, name);
+    mkdirSync(dataDir);
+    const file = join(dataDir, 'quolt.sqlite');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(sql);
+    return { dataDir, file, old };
+  };
 
   it('creates the folder for the server alone and the database files private', async () => {
     const dataDir = join(scratch, 'fresh', 'data');
@@ -135,7 +146,7 @@ describe('file modes of the data folder', () => {
     try {
       const file = join(dataDir, 'quolt.sqlite');
       assert.equal(modeOf(dataDir).toString(8), '700');
-      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      for (const path of databaseFiles(file)) {
         assert.equal(modeOf(path).toString(8), '600', path);
       }
     } finally {
@@ -155,17 +166,12 @@ describe('file modes of the data folder', () => {
   });
 
   it('tightens a database file that an older start left readable', async () => {
-    const dataDir = join(scratch, 'old');
-    mkdirSync(dataDir);
-    const file = join(dataDir, 'quolt.sqlite');
-    const old = new Database(file);
-    old.pragma('journal_mode = WAL');
-    old.exec('CREATE TABLE leftover (x)');
+    const { dataDir, file, old } = olderStart('old', 'CREATE TABLE leftover (x)');
     old.close();
     chmodSync(file, 0o644);
     const app = buildServer({ dataDir });
     try {
-      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      for (const path of databaseFiles(file)) {
         assert.equal(modeOf(path).toString(8), '600', path);
       }
     } finally {
@@ -173,18 +179,16 @@ describe('file modes of the data folder', () => {
     }
   });
   it('tightens -wal and -shm files that an older start left readable', async () => {
-    const dataDir = join(scratch, 'old-wal');
-    mkdirSync(dataDir);
-    const file = join(dataDir, 'quolt.sqlite');
     // A start that ended without closing leaves its -wal and -shm files behind, with their data.
-    const old = new Database(file);
-    old.pragma('journal_mode = WAL');
-    old.exec('CREATE TABLE leftover (x); INSERT INTO leftover VALUES (1)');
-    for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
+    const { dataDir, file, old } = olderStart(
+      'old-wal',
+      'CREATE TABLE leftover (x); INSERT INTO leftover VALUES (1)',
+    );
+    for (const path of databaseFiles(file)) chmodSync(path, 0o644);
     try {
       const app = buildServer({ dataDir });
       try {
-        for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+        for (const path of databaseFiles(file)) {
           assert.equal(modeOf(path).toString(8), '600', path);
         }
       } finally {
