@@ -12,7 +12,8 @@ import { encodeUtf8 } from './text_decoding';
 
 export type BuyerEntryFamily = 'profile' | 'order';
 
-function hexOf(text: string): string {
+/** `text` as the hex of its UTF-8 bytes: the form a buyer's id takes in a key. */
+export function hexOf(text: string): string {
   let hex = '';
   for (const byte of encodeUtf8(text)) hex += byte.toString(16).padStart(2, '0');
   return hex;

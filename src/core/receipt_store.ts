@@ -24,9 +24,9 @@
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { RECEIPT_KEY_PREFIX, type KeyValueStorage } from '../platform/kv_storage_shared';
 import { withStorageLock } from '../platform/storage_lock';
+import { hexOf, isRecord } from './buyer_entries';
 import { ChunkedEntries, type EntryState } from './chunked_entries';
 import { CheckoutReceipt } from './models';
-import { encodeUtf8 } from './text_decoding';
 
 /** A receipt as kept on the device: the backend's record and what the app knew when it came. */
 export class SavedReceipt {
@@ -50,12 +50,6 @@ export const KEEP_NEWEST = 50;
 /** With no "top" entry to go by, numbers are read upward until this many in a row are missing. */
 const PROBE_GAP = 64;
 const LOCK_NAME = 'orvel_receipts';
-
-function hexOf(text: string): string {
-  let hex = '';
-  for (const byte of encodeUtf8(text)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
 
 /** What identifies one order among a buyer's receipts: a repeat of it replaces the entry. */
 function orderKeyOf(receipt: CheckoutReceipt): string {
@@ -81,10 +75,6 @@ interface Known {
   readonly top: number;
   /** The index as stored no longer says all of this. */
   readonly rebuilt: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The index lines, or null when the index is missing or cannot be read. */
