@@ -16,9 +16,8 @@ import { recalledDeliveryDetails, rememberDeliveryDetails } from './delivery_det
 import { recipientPhoneProblem } from './recipient_phone';
 import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 import {
-  SANDBOX_SETTLED_TEXT,
-  SANDBOX_SNACK_BAR_MS,
   confirmButtonLabel,
+  confirmSandboxDeposit,
   offersSandboxConfirmation,
 } from '../my_orders/sandbox_confirmation';
 import { TextEditingController } from '../storefront/storefront_text_controller';
@@ -463,12 +462,9 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     const receipt = this._receipt;
     if (receipt === null || this._busy || this.disposed) return;
     await this._whileBusy({ clearsError: false }, async () => {
-      await this._storefront._api.confirmSandboxPayment(receipt.externalReference);
-      if (this._storefront.mounted) {
-        this._storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
-      }
-      // Kept with the receipt, so that "My Orders" shows the deposit as confirmed.
       const storefront = this._storefront;
+      await confirmSandboxDeposit(storefront, receipt);
+      // Kept with the receipt, so that "My Orders" shows the deposit as confirmed.
       await storefront
         .receiptBuyerId()
         .then((buyer) =>

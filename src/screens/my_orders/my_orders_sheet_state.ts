@@ -11,11 +11,7 @@ import { failureText } from '../../core/errors';
 import type { CheckoutReceipt } from '../../core/models';
 import { SavedReceipt } from '../../core/receipt_store';
 import { ObservableState } from '../../state/observable_state';
-import {
-  SANDBOX_SETTLED_TEXT,
-  SANDBOX_SNACK_BAR_MS,
-  offersSandboxConfirmation,
-} from './sandbox_confirmation';
+import { confirmSandboxDeposit, offersSandboxConfirmation } from './sandbox_confirmation';
 import { formatSavedAt } from '../storefront/storefront_format';
 import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 
@@ -96,10 +92,7 @@ export class MyOrdersSheetState extends ObservableState<MyOrdersSnapshot> {
     if (!offersSandboxConfirmation(saved.receipt)) return;
     this._change(() => this._busy.add(index));
     try {
-      await this._storefront._api.confirmSandboxPayment(saved.receipt.externalReference);
-      if (this._storefront.mounted) {
-        this._storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
-      }
+      await confirmSandboxDeposit(this._storefront, saved.receipt);
       await this._keepConfirmation(index, saved);
     } catch (error) {
       this._change(() => this._errors.set(index, failureText(error)));

@@ -1,11 +1,13 @@
 /**
  * The rules of the sandbox deposit confirmation, shared by the checkout sheet's receipt and the
- * buyer's kept orders: which receipts offer it, its button's text, and its success message.
+ * buyer's kept orders: which receipts offer it, its button's text, the request and its success
+ * message.
  */
 import type { CheckoutReceipt } from '../../core/models';
+import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
 
-export const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
-export const SANDBOX_SNACK_BAR_MS = 4000;
+const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
+const SANDBOX_SNACK_BAR_MS = 4000;
 
 /** Only a sandbox payment can be confirmed from the device; the match is exact. */
 export function offersSandboxConfirmation(receipt: CheckoutReceipt): boolean {
@@ -14,4 +16,15 @@ export function offersSandboxConfirmation(receipt: CheckoutReceipt): boolean {
 
 export function confirmButtonLabel(busy: boolean): string {
   return busy ? 'Confirming...' : 'Confirm Sandbox Escrow Deposit';
+}
+
+/** Asks the backend to settle the receipt's sandbox deposit; the storefront, if shown, says so. */
+export async function confirmSandboxDeposit(
+  storefront: Pick<_StorefrontMobileScreenState, '_api' | 'mounted' | 'showSnackBar'>,
+  receipt: CheckoutReceipt,
+): Promise<void> {
+  await storefront._api.confirmSandboxPayment(receipt.externalReference);
+  if (storefront.mounted) {
+    storefront.showSnackBar(SANDBOX_SETTLED_TEXT, { durationMs: SANDBOX_SNACK_BAR_MS });
+  }
 }
