@@ -2,8 +2,7 @@
 // which reaches it cross-origin. Ctrl-C stops both; so does the end of npm's process.
 import { spawn } from 'node:child_process';
 
-import { stopWhenLauncherEnds } from '../server/src/launcher_watch';
-import { startServer } from '../server/src/serve';
+import { onStopRequest, startServer } from '../server/src/serve';
 import { PROJECT_ROOT, settingsFromEnv } from '../server/src/settings';
 
 async function main() {
@@ -32,10 +31,7 @@ async function main() {
     server.close().finally(() => process.exit(code));
   };
   expo.once('exit', (code) => stop(code ?? 0));
-  process.once('SIGINT', () => stop(0));
-  process.once('SIGTERM', () => stop(0));
-  process.once('SIGHUP', () => stop(0));
-  stopWhenLauncherEnds(() => stop(0));
+  onStopRequest(() => stop(0));
 }
 
 main().catch((error: unknown) => {

@@ -36,19 +36,23 @@ export async function startServer(
 }
 
 /**
- * Closes the server on Ctrl-C, a stop signal, a closed terminal or the end of the process that
- * launched it (npm's, when started by `npm start`), then exits.
+ * Calls `stop` on Ctrl-C, a stop signal, a closed terminal or the end of the process that
+ * launched this one (npm's, when started by `npm start`); it may be called more than once.
  */
-export function closeOnSignals(server: RunningServer, beforeExit?: () => void): void {
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    beforeExit?.();
-    server.close().finally(() => process.exit(0));
-  };
+export function onStopRequest(stop: () => void): void {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   process.once('SIGHUP', stop);
   stopWhenLauncherEnds(stop);
+}
+
+/** Closes the server on any of `onStopRequest`'s occasions, then exits. */
+export function closeOnSignals(server: RunningServer, beforeExit?: () => void): void {
+  let closing = false;
+  onStopRequest(() => {
+    if (closing) return;
+    closing = true;
+    beforeExit?.();
+    server.close().finally(() => process.exit(0));
+  });
 }
