@@ -6,17 +6,9 @@
  */
 
 import { SECRET_KEYS } from './kv_storage_shared';
+import { lockManager } from './storage_lock';
 
 const LOCK_NAME = 'orvel_session_refresh';
-
-interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
-
-function lockManager(): LockManagerLike | undefined {
-  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
-  return nav?.locks;
-}
 
 /** Runs `work` while no other tab of the app refreshes the session. */
 export function withSessionLock<T>(work: () => Promise<T>): Promise<T> {

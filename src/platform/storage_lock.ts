@@ -9,7 +9,8 @@ interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
-function lockManager(): LockManagerLike | undefined {
+/** The browser's Web Locks, or undefined where there are none. */
+export function lockManager(): LockManagerLike | undefined {
   const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
   return typeof nav?.locks?.request === 'function' ? nav.locks : undefined;
 }
