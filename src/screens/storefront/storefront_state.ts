@@ -245,7 +245,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
 
   /** A session is held: the buyer counts as signed in, whether or not the profile has come. */
   get signedIn(): boolean {
-    return hasToken(this._api.accessToken);
+    return this._api.isAuthenticated;
   }
 
   /** The screen was inserted: start the start-up sequence once, without waiting for it. */
@@ -733,7 +733,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   private async _addOnce(listing: CatalogListing): Promise<void> {
     if (!this.signedIn) {
       await this._handleAuth();
-      if (!this._api.isAuthenticated) return;
+      if (!this.signedIn) return;
     }
     const quantity = listing.moq;
     try {
