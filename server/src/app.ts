@@ -131,7 +131,7 @@ function loadReferenceData(db: Db) {
     new Set((db.prepare(sql).all() as { code: string }[]).map((row) => row.code));
   const dialCodes = new Map(
     (
-      db.prepare('SELECT code, dial_code FROM countries').all() as {
+      db.prepare('SELECT code, dial_code FROM countries ORDER BY sort_order').all() as {
         code: string;
         dial_code: string;
       }[]
@@ -140,7 +140,7 @@ function loadReferenceData(db: Db) {
   return {
     currencies,
     dialCodes,
-    countryCodes: codes('SELECT code FROM countries ORDER BY sort_order'),
+    countryCodes: new Set(dialCodes.keys()),
     languageCodes: codes('SELECT code FROM languages ORDER BY sort_order'),
     storefronts: codes('SELECT code FROM storefronts'),
   };
