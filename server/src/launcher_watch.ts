@@ -56,11 +56,9 @@ const PARENT = process.ppid;
 
 /** Calls `stop` once, as soon as a process that launched this one has ended. */
 export function stopWhenLauncherEnds(stop: () => void, intervalMs = 500): void {
-  const watched = WATCHED;
-  const parent = PARENT;
   const timer = setInterval(() => {
     // Without /proc (not Linux) only the parent can be watched: it is gone when we are adopted.
-    const ended = watched.length === 0 ? process.ppid !== parent : watched.some(isGone);
+    const ended = WATCHED.length === 0 ? process.ppid !== PARENT : WATCHED.some(isGone);
     if (!ended) return;
     clearInterval(timer);
     console.log('The process that started the server has ended; stopping the server.');
