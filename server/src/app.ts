@@ -105,7 +105,7 @@ const DEFAULT_BODY_LIMIT = 64 * 1024;
  * never sends on a connection the server is closing); advertising a second less closes it after
  * exactly the idle time. Unset, Node would keep it 5 s and fastify 72 s.
  */
-export const KEEP_ALIVE_GRACE_MS = 1000;
+const KEEP_ALIVE_GRACE_MS = 1000;
 
 function keepAliveTimeoutFor(idleMs: number): number {
   return Math.max(1, idleMs - KEEP_ALIVE_GRACE_MS);
