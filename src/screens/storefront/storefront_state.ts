@@ -311,10 +311,18 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   async _bootstrap(): Promise<void> {
     await this._api.hydrateSession();
     const countries = this._loadCountries();
+    await Promise.all([countries, this._showSession()]);
+  }
+
+  /**
+   * Everything of the session held now, side by side: the last profile kept for its buyer, the
+   * profile asked for, and the refresh.
+   */
+  private async _showSession(): Promise<void> {
     const buyer = this._showKeptBuyer();
     const profile = this.signedIn ? this._ensureProfile() : Promise.resolve();
     await this._refreshAll();
-    await Promise.all([countries, buyer, profile]);
+    await Promise.all([buyer, profile]);
   }
 
   private async _loadCountries(): Promise<void> {
@@ -473,7 +481,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       // Another buyer (or one this tab cannot vouch for) holds the session now: their profile
       // and cart replace what was shown.
       this._closeAllSheets();
-      await Promise.all([this._showKeptBuyer(), this._ensureProfile(), this._refreshAll()]);
+      await this._showSession();
     } else if (change === 'rotated' && !this._userFresh) {
       await Promise.all([this._ensureProfile(), this._refreshAll()]);
     }
