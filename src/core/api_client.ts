@@ -31,6 +31,7 @@ import {
   type CatalogListing,
   CheckoutReceipt,
   CountryOption,
+  describeJsonKind,
   MobileUser,
   PaymentGatewayOption,
 } from './models';
@@ -223,19 +224,10 @@ function headerValue(response: HttpResponse, name: string): string | undefined {
   return undefined;
 }
 
-function describeKind(value: JsonValue): string {
-  const kind = jsonKind(value);
-  return kind === 'array' || kind === 'object'
-    ? `an ${kind}`
-    : kind === 'null'
-      ? 'null'
-      : `a ${kind}`;
-}
-
 function expectObject(value: JsonValue, request: string): JsonObject {
   if (isJsonObject(value)) return value;
   throw new ResponseFormatError(
-    `Expected a JSON object in the response to ${request}, got ${describeKind(value)}`,
+    `Expected a JSON object in the response to ${request}, got ${describeJsonKind(jsonKind(value))}`,
   );
 }
 
@@ -250,7 +242,7 @@ function objectList(body: JsonValue, member: string, request: string): JsonObjec
   if (value === undefined || value === null) return [];
   if (!isJsonArray(value)) {
     throw new ResponseFormatError(
-      `Expected "${member}" to be a JSON array in the response to ${request}, got ${describeKind(value)}`,
+      `Expected "${member}" to be a JSON array in the response to ${request}, got ${describeJsonKind(jsonKind(value))}`,
     );
   }
   return value.filter(isJsonObject);

@@ -34,7 +34,13 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { CatalogListing, JsonReadError, ListingPriceTier, wholeNumber } from './models';
+import {
+  CatalogListing,
+  describeJsonKind,
+  JsonReadError,
+  ListingPriceTier,
+  wholeNumber,
+} from './models';
 
 type Plain = Record<string, unknown>;
 
@@ -64,15 +70,6 @@ function plainKind(value: unknown): JsonKind {
       if (value === null || value === undefined) return 'null';
       return Array.isArray(value) ? 'array' : 'object';
   }
-}
-
-function describe(value: unknown): string {
-  const kind = plainKind(value);
-  return kind === 'array' || kind === 'object'
-    ? `an ${kind}`
-    : kind === 'null'
-      ? 'null'
-      : `a ${kind}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -634,7 +631,7 @@ export class CatalogAnswer {
     }
     if (!Array.isArray(items)) {
       throw new ResponseFormatError(
-        `Expected "items" to be a JSON array in the response to ${request}, got ${describe(items)}`,
+        `Expected "items" to be a JSON array in the response to ${request}, got ${describeJsonKind(plainKind(items))}`,
       );
     }
     return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText);

@@ -32,7 +32,9 @@ export class JsonReadError extends Error {
     /** The kind that the field needs. */
     readonly expected: JsonExpectation,
   ) {
-    super(`Cannot read "${field}": expected ${describe(expected)}, found ${describe(kind)}`);
+    super(
+      `Cannot read "${field}": expected ${describeJsonKind(expected)}, found ${describeJsonKind(kind)}`,
+    );
   }
 
   /** The same mismatch, seen from an enclosing value at `path`. */
@@ -41,7 +43,8 @@ export class JsonReadError extends Error {
   }
 }
 
-function describe(kind: JsonKind | JsonExpectation): string {
+/** A kind as the error texts name it: 'an object', 'an array', 'null', 'a string'. */
+export function describeJsonKind(kind: JsonKind | JsonExpectation): string {
   switch (kind) {
     case 'object':
       return 'an object';
