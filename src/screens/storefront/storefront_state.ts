@@ -765,20 +765,21 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   _openCartCheckoutSheet(): void {
-    if (!this.signedIn) {
-      void this._handleAuth().catch(() => undefined);
-      return;
-    }
-    this._openCheckoutSheet(this);
+    this._openForBuyer(this._openCheckoutSheet);
   }
 
   /** The header's "My Orders": the kept receipts of the signed-in buyer. */
   _openMyOrders(): void {
+    this._openForBuyer(this._openOrdersSheet);
+  }
+
+  /** Opens a sheet of the signed-in buyer; without a session the sign-in sheet opens instead. */
+  private _openForBuyer(open: (state: _StorefrontMobileScreenState) => void): void {
     if (!this.signedIn) {
       void this._handleAuth().catch(() => undefined);
       return;
     }
-    this._openOrdersSheet(this);
+    open(this);
   }
 
   /**
