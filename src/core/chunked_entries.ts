@@ -107,14 +107,15 @@ export class ChunkedEntries {
   read(key: string): Promise<string | null> {
     // An entry that fits in one value is answered without another round through the storage,
     // so that reading a token costs no more turns than reading a plain entry did.
-    return this.storage()
-      .getItem(key)
-      .then((value) => {
-        const head = this.readHead(value);
-        if (head === null) return null;
-        if (head.inline !== null) return head.inline;
-        return this.readState(key).then((state) => (state.kind === 'text' ? state.text : null));
-      });
+    const storage = this.storage();
+    return storage.getItem(key).then((value) => {
+      const head = this.readHead(value);
+      if (head === null) return null;
+      if (head.inline !== null) return head.inline;
+      return this.stateOf(storage, key, value).then((state) =>
+        state.kind === 'text' ? state.text : null,
+      );
+    });
   }
 
   /** Whether anything at all is kept under `key`, readable or not. */
@@ -128,7 +129,16 @@ export class ChunkedEntries {
    */
   async readState(key: string): Promise<EntryState> {
     const storage = this.storage();
-    let value = await storage.getItem(key);
+    return this.stateOf(storage, key, await storage.getItem(key));
+  }
+
+  /** What is kept under `key`, whose head entry was read as `first`. */
+  private async stateOf(
+    storage: KeyValueStorage,
+    key: string,
+    first: string | null,
+  ): Promise<EntryState> {
+    let value = first;
     for (let attempt = 1; ; attempt++) {
       if (value === null) return { kind: 'absent' };
       const head = this.readHead(value);
