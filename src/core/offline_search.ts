@@ -10,15 +10,18 @@ function foldAsciiCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-/** Whether the backend's search for `searchText` (already trimmed, non-empty) finds `listing`. */
-export function matchesCatalogSearch(
-  listing: Pick<CatalogListing, 'title' | 'sku'>,
-  searchText: string,
-): boolean {
-  const needle = foldAsciiCase(searchText);
+type Searched = Pick<CatalogListing, 'title' | 'sku'>;
+
+/** Whether `listing`'s title or SKU holds `needle`, which is already case-folded. */
+function holdsFolded(listing: Searched, needle: string): boolean {
   return (
     foldAsciiCase(listing.title).includes(needle) || foldAsciiCase(listing.sku).includes(needle)
   );
+}
+
+/** Whether the backend's search for `searchText` (already trimmed, non-empty) finds `listing`. */
+export function matchesCatalogSearch(listing: Searched, searchText: string): boolean {
+  return holdsFolded(listing, foldAsciiCase(searchText));
 }
 
 /** The copy's listings that the search finds, in the copy's order; all of them for no search. */
@@ -28,5 +31,7 @@ export function searchOfflineCopy(
 ): readonly CatalogListing[] {
   const searchText = search.trim();
   if (searchText === '') return listings;
-  return Object.freeze(listings.filter((listing) => matchesCatalogSearch(listing, searchText)));
+  // Folded once for the whole copy, not once per listing.
+  const needle = foldAsciiCase(searchText);
+  return Object.freeze(listings.filter((listing) => holdsFolded(listing, needle)));
 }
