@@ -582,11 +582,12 @@ export class EnterpriseApiClient {
     let storedBuyerId: string | null;
     try {
       stored = await this.sessionStore.loadTokens();
+      if (stored.refreshToken === this._knownStoredRefreshToken) return 'unchanged';
+      // Only a pair that changed needs its buyer.
       storedBuyerId = await this.sessionStore.loadSessionBuyer();
     } catch {
       return 'unchanged';
     }
-    if (stored.refreshToken === this._knownStoredRefreshToken) return 'unchanged';
     this._knownStoredRefreshToken = stored.refreshToken;
     if (stored.refreshToken === null || stored.accessToken === null) {
       if (!isPresent(this.accessToken) && !isPresent(this.refreshToken)) return 'unchanged';
