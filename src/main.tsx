@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import type { AppFlavorConfig } from './config/app_flavor';
 import { PAPER_SETTINGS } from './platform/decorative_icon';
@@ -26,8 +26,10 @@ export function OrvelMobileApp({ config }: OrvelMobileAppProps) {
     }
   }, [config.appName]);
 
+  // With the window's metrics known at start the first frame draws at once, rather than after
+  // the native view has reported its insets.
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -1,0 +1,242 @@
+/* eslint-disable no-var -- one script with the bundle after it: its names are shared as globals */
+/* global __host */
+// Fabric's UI manager, standing in for its C++ side: nodes are plain objects ({ tag, viewName,
+// props, children }), a clone is a new object with the same tag, and each completed root replaces
+// the tree a check reads. Events go back through the handler the renderer registered, with the
+// node's instance handle, as the native side sends them; every view measures as the whole window,
+// so a touch anywhere lands inside the view it is sent to.
+(function () {
+  var WIDTH = 400;
+  var HEIGHT = 800;
+  var fabric = { root: [], commits: 0, nodes: 0, firstNodeAt: null, handler: null, commands: [] };
+  __host.fabric = fabric;
+  __host.window = { width: WIDTH, height: HEIGHT };
+
+  function node(tag, viewName, props, handle, children) {
+    return { tag: tag, viewName: viewName, props: props, handle: handle, children: children };
+  }
+  function merged(old, diff) {
+    var props = {};
+    var key;
+    for (key in old) props[key] = old[key];
+    for (key in diff) {
+      if (diff[key] === null || diff[key] === undefined) delete props[key];
+      else props[key] = diff[key];
+    }
+    return props;
+  }
+  function counted(created) {
+    fabric.nodes++;
+    if (fabric.firstNodeAt === null) fabric.firstNodeAt = __host.clock.realNow();
+    return created;
+  }
+  function measure(target, callback) {
+    callback(0, 0, WIDTH, HEIGHT, 0, 0);
+  }
+
+  globalThis.nativeFabricUIManager = {
+    createNode: function (tag, viewName, rootTag, props, handle) {
+      return counted(node(tag, viewName, merged({}, props), handle, []));
+    },
+    cloneNode: function (n) {
+      return counted(node(n.tag, n.viewName, n.props, n.handle, n.children.slice()));
+    },
+    cloneNodeWithNewChildren: function (n) {
+      return counted(node(n.tag, n.viewName, n.props, n.handle, []));
+    },
+    cloneNodeWithNewProps: function (n, diff) {
+      return counted(node(n.tag, n.viewName, merged(n.props, diff), n.handle, n.children.slice()));
+    },
+    cloneNodeWithNewChildrenAndProps: function (n, diff) {
+      return counted(node(n.tag, n.viewName, merged(n.props, diff), n.handle, []));
+    },
+    createChildSet: function () {
+      return [];
+    },
+    appendChild: function (parent, child) {
+      parent.children.push(child);
+      return parent;
+    },
+    appendChildToSet: function (set, child) {
+      set.push(child);
+    },
+    completeRoot: function (rootTag, set) {
+      fabric.root = set;
+      fabric.commits++;
+    },
+    registerEventHandler: function (handler) {
+      fabric.handler = handler;
+    },
+    measure: measure,
+    measureInWindow: function (target, callback) {
+      callback(0, 0, WIDTH, HEIGHT);
+    },
+    measureLayout: function (target, relative, onFail, onSuccess) {
+      onSuccess(0, 0, WIDTH, HEIGHT);
+    },
+    getBoundingClientRect: function () {
+      return [0, 0, WIDTH, HEIGHT];
+    },
+    findNodeAtPoint: function (target, x, y, callback) {
+      callback(null);
+    },
+    // What the renderer asks of the native side and needs no answer.
+    dispatchCommand: function (n, name, args) {
+      fabric.commands.push({ tag: n && n.tag, name: name, args: args });
+    },
+    sendAccessibilityEvent: function () {},
+    setNativeProps: function () {},
+    setIsJSResponder: function () {},
+    configureNextLayoutAnimation: function (config, callback) {
+      if (callback) callback();
+    },
+    compareDocumentPosition: function () {
+      return 0;
+    },
+    unstable_DefaultEventPriority: 32,
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 268435456,
+    unstable_getCurrentEventPriority: function () {
+      return 32;
+    },
+  };
+
+  // ---- reading the tree ----
+
+  function walk(list, visit, parents) {
+    for (var i = 0; i < list.length; i++) {
+      var n = list[i];
+      if (visit(n, parents) === false) return false;
+      if (walk(n.children, visit, parents.concat([n])) === false) return false;
+    }
+    return true;
+  }
+  /** Every node of the last committed tree, with its ancestors, in document order. */
+  fabric.all = function () {
+    var found = [];
+    walk(
+      fabric.root,
+      function (n, parents) {
+        found.push({ node: n, parents: parents });
+      },
+      [],
+    );
+    return found;
+  };
+  /** The text a node draws: its raw text pieces joined. */
+  fabric.textOf = function (n) {
+    if (n.viewName === 'RCTRawText') return String(n.props.text == null ? '' : n.props.text);
+    var text = '';
+    for (var i = 0; i < n.children.length; i++) text += fabric.textOf(n.children[i]);
+    return text;
+  };
+  /** The texts of every paragraph on screen. */
+  fabric.texts = function () {
+    var texts = [];
+    walk(
+      fabric.root,
+      function (n) {
+        if (n.viewName === 'RCTParagraph' || n.viewName === 'RCTText') {
+          texts.push(fabric.textOf(n));
+          return;
+        }
+      },
+      [],
+    );
+    return texts.filter(function (t, i) {
+      return t !== '' && texts.indexOf(t) === i;
+    });
+  };
+  fabric.byTestId = function (id) {
+    var hit = null;
+    walk(
+      fabric.root,
+      function (n) {
+        if (n.props.testID === id) {
+          hit = n;
+          return false;
+        }
+      },
+      [],
+    );
+    return hit;
+  };
+  fabric.byLabel = function (label) {
+    var hit = null;
+    walk(
+      fabric.root,
+      function (n) {
+        var own = n.props.accessibilityLabel;
+        if (
+          own === label ||
+          (label instanceof RegExp && typeof own === 'string' && label.test(own))
+        ) {
+          hit = n;
+          return false;
+        }
+      },
+      [],
+    );
+    return hit;
+  };
+  fabric.hasText = function (pattern) {
+    var texts = fabric.texts();
+    for (var i = 0; i < texts.length; i++) {
+      if (typeof pattern === 'string' ? texts[i].indexOf(pattern) >= 0 : pattern.test(texts[i]))
+        return texts[i];
+    }
+    return null;
+  };
+
+  // ---- events ----
+
+  function send(target, type, event) {
+    if (fabric.handler === null) throw new Error('the renderer registered no event handler');
+    fabric.handler(target.handle, type, event);
+  }
+  var touchId = 0;
+  /** A tap: touch start and end on the node, as a finger that does not move. */
+  fabric.tap = function (target) {
+    var at = __host.clock.now;
+    var touch = {
+      identifier: touchId++ % 10,
+      pageX: 10,
+      pageY: 10,
+      locationX: 10,
+      locationY: 10,
+      target: target.tag,
+      timestamp: at,
+      force: 1,
+    };
+    send(target, 'topTouchStart', {
+      target: target.tag,
+      identifier: touch.identifier,
+      pageX: 10,
+      pageY: 10,
+      locationX: 10,
+      locationY: 10,
+      timestamp: at,
+      touches: [touch],
+      changedTouches: [touch],
+    });
+    send(target, 'topTouchEnd', {
+      target: target.tag,
+      identifier: touch.identifier,
+      pageX: 10,
+      pageY: 10,
+      locationX: 10,
+      locationY: 10,
+      timestamp: at + 50,
+      touches: [],
+      changedTouches: [touch],
+    });
+  };
+  var eventCount = 0;
+  /** The text field's native side reporting a new text, as typing ends in it. */
+  fabric.changeText = function (target, text) {
+    eventCount++;
+    send(target, 'topChange', { target: target.tag, eventCount: eventCount, text: text });
+  };
+  fabric.send = send;
+})();
