@@ -67,8 +67,12 @@
     tap: function (idOrNode) {
       fabric.tap(typeof idOrNode === 'object' ? idOrNode : app.find(idOrNode));
     },
+    /** Types into a text field (the field's native input, at or inside the node found). */
     type: function (idOrNode, text) {
-      fabric.changeText(typeof idOrNode === 'object' ? idOrNode : app.find(idOrNode), text);
+      var found = typeof idOrNode === 'object' ? idOrNode : app.find(idOrNode);
+      var input = fabric.inside(found, 'AndroidTextInput');
+      if (!input) throw new Error('no text input at ' + idOrNode + '; on screen: ' + screen());
+      fabric.changeText(input, text);
     },
     textWithin: function (n) {
       return fabric.textOf(n);

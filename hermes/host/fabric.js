@@ -180,6 +180,21 @@
     );
     return hit;
   };
+  /** The first node at or inside `n` drawn by the native view `viewName`. */
+  fabric.inside = function (n, viewName) {
+    var hit = null;
+    walk(
+      [n],
+      function (m) {
+        if (m.viewName === viewName) {
+          hit = m;
+          return false;
+        }
+      },
+      [],
+    );
+    return hit;
+  };
   fabric.hasText = function (pattern) {
     var texts = fabric.texts();
     for (var i = 0; i < texts.length; i++) {

@@ -108,6 +108,7 @@
     'ImageLoader',
     'KeyboardObserver',
     'LogBox',
+    'ModalManager',
     'NativeAnimatedModule',
     'NativeAnimatedTurboModule',
     'NativePerformanceCxx',

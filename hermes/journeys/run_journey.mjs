@@ -100,7 +100,7 @@ export function firstStored(recorded, start) {
  */
 export function runJourney({ root, vm, bundle, recorded, journey, outDir, env }) {
   let stored = firstStored(recorded, journey.start);
-  let backend = null;
+  let backend = journey.backend ?? null;
   let before = null;
   const results = [];
   for (const [index, step] of journey.runs.entries()) {

@@ -299,6 +299,7 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
         disabled={view.busy}
         onPress={placeOrder}
         contentStyle={styles.touchTarget}
+        testID="checkout-button"
       >
         {view.checkoutButtonLabel}
       </Button>

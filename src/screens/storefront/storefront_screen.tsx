@@ -171,6 +171,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         // A snack bar takes its own room under the screen, so the button needs no room for it.
         style={styles.fab}
         variant="primary"
+        testID="cart-button"
       />
     </View>
   );
