@@ -1,12 +1,13 @@
 // The Hermes lane of `npm test`: the core's checks compiled as the Android build compiles them and
-// run on a Hermes VM in several time zones, then the whole app's Android export started on the VM.
+// run on a Hermes VM in several time zones, then the whole app's Android export started on the VM
+// and driven through its journeys.
 // Without a VM (see vm.mjs) the lane is skipped, and says so in the total.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildForHermes, hermescPath } from './build.mjs';
-import { runAppSmoke } from './smoke.mjs';
+import { APP_JOURNEY_COUNT, runAppJourneys } from './smoke.mjs';
 import { resolveHermesVm } from './vm.mjs';
 
 /** Time zones with and without daylight saving, on both sides of UTC. */
@@ -54,8 +55,9 @@ export async function runHermesLane({
   if (found.vm === null) {
     const message = `Hermes lane SKIPPED: ${found.reason}`;
     log(message);
-    // The checks and the smoke count as skipped, so a machine without the VM never passes quietly.
-    return { passed: 0, failed: 0, skipped: smoke ? 2 : 1, notes: [message] };
+    // The checks, the smoke and the journeys count as skipped, so a machine without the VM never
+    // passes quietly.
+    return { passed: 0, failed: 0, skipped: smoke ? 1 + APP_JOURNEY_COUNT : 1, notes: [message] };
   }
   log(
     `Hermes lane on the VM of ${found.release === 'HERMES_VM' ? 'HERMES_VM' : `release ${found.release}`}`,
@@ -99,11 +101,7 @@ export async function runHermesLane({
     add(total, counts);
   }
 
-  if (smoke) {
-    const result = runAppSmoke({ root, vm: found.vm, outDir, env });
-    log(`  app smoke: ${result.failed === 0 ? 'started' : 'FAILED'}`);
-    add(total, result);
-  }
+  if (smoke) add(total, runAppJourneys({ root, vm: found.vm, outDir, env, log }));
   return total;
 }
 

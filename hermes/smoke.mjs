@@ -1,61 +1,85 @@
 // The whole app on the Hermes VM: its Android export (Metro, the app's Babel preset, React
-// Native's start-up code) behind a stand-in for the native side, compiled by the project's own
-// hermesc, must start its root component without a JavaScript error.
+// Native's start-up code) behind the journey host (hermes/host/), which stands in for the native
+// side. The smoke, compiled by the project's own hermesc, must show the first listing's title in
+// the native tree without a JavaScript error; then each journey drives the app through a start,
+// an add, a checkout or a restart (hermes/journeys/).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { hermescPath } from './build.mjs';
+import { JOURNEYS, SMOKE } from './journeys/index.mjs';
+import { runJourney } from './journeys/run_journey.mjs';
 
-function failure(note) {
-  return { passed: 0, failed: 1, skipped: 0, notes: [`app smoke: ${note}`] };
-}
-
-export function runAppSmoke({ root, vm, outDir, env = process.env }) {
+/** The Android export's one bundle, as plain JavaScript, or why there is none. */
+export function exportAndroidBundle({ root, outDir, env = process.env }) {
   const exportDir = join(outDir, 'android-export');
-  // Plain JavaScript rather than bytecode, so the stand-in can run ahead of it in one script.
+  // Plain JavaScript rather than bytecode, so the host can run ahead of it in one script.
   const exported = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', exportDir],
     { cwd: root, encoding: 'utf8', env: { ...env, CI: '1' }, timeout: 300_000 },
   );
   if (exported.status !== 0) {
-    return failure(
-      `the Android export failed:\n${(exported.stderr || exported.stdout).slice(-2000)}`,
-    );
+    return {
+      error: `the Android export failed:\n${(exported.stderr || exported.stdout).slice(-2000)}`,
+    };
   }
   const bundleDir = join(exportDir, '_expo', 'static', 'js', 'android');
   const bundles = readdirSync(bundleDir).filter((name) => name.endsWith('.js'));
-  if (bundles.length !== 1) return failure(`expected one Android bundle, found ${bundles.length}`);
-
-  const here = join(root, 'hermes', 'smoke');
-  const script = join(outDir, 'app-smoke.js');
-  writeFileSync(
-    script,
-    [
-      readFileSync(join(here, 'native_host.js'), 'utf8'),
-      readFileSync(join(bundleDir, bundles[0]), 'utf8'),
-      readFileSync(join(here, 'start_root.js'), 'utf8'),
-    ].join('\n;\n'),
-  );
-  const bytecode = join(outDir, 'app-smoke.hbc');
-  const compile = spawnSync(
-    hermescPath(root),
-    ['-emit-binary', '-O', '-w', '-out', bytecode, script],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (compile.status !== 0) return failure(`hermesc failed:\n${compile.stderr.slice(-2000)}`);
-
-  const run = spawnSync(vm, ['-Xmicrotask-queue', bytecode], {
-    encoding: 'utf8',
-    env: { ...env, TZ: 'Africa/Dar_es_Salaam' },
-    timeout: 120_000,
-  });
-  const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
-  if (run.status === 0 && /^SMOKE STARTED/m.test(output)) {
-    return { passed: 1, failed: 0, skipped: 0, notes: [] };
-  }
-  return failure(`the root did not start (exit ${run.status}):\n${output.slice(-3000)}`);
+  if (bundles.length !== 1)
+    return { error: `expected one Android bundle, found ${bundles.length}` };
+  return { bundle: readFileSync(join(bundleDir, bundles[0]), 'utf8') };
 }
+
+/** The scripted backend's answers, recorded from the stand-in (journeys/record_backend.ts). */
+export function recordBackend({ root, env = process.env }) {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join('hermes', 'journeys', 'record_backend.ts')],
+    { cwd: root, encoding: 'utf8', env, timeout: 120_000, maxBuffer: 1 << 26 },
+  );
+  if (run.status !== 0)
+    return { error: `recording the backend failed:\n${run.stderr.slice(-2000)}` };
+  return { recorded: JSON.parse(run.stdout) };
+}
+
+/** The smoke and the journeys, one test each, counted into the lane's total. */
+export function runAppJourneys({ root, vm, outDir, env = process.env, log = () => {} }) {
+  const all = [SMOKE, ...JOURNEYS];
+  const failAll = (note) => ({
+    passed: 0,
+    failed: all.length,
+    skipped: 0,
+    notes: all.map((journey) => `${journey.name}: ${note}`),
+  });
+  const exported = exportAndroidBundle({ root, outDir, env });
+  if (exported.error) return failAll(exported.error);
+  const backend = recordBackend({ root, env });
+  if (backend.error) return failAll(backend.error);
+
+  const total = { passed: 0, failed: 0, skipped: 0, notes: [] };
+  for (const journey of all) {
+    const result = runJourney({
+      root,
+      vm,
+      bundle: exported.bundle,
+      recorded: backend.recorded,
+      journey,
+      outDir,
+      env,
+      bytecode: journey === SMOKE,
+    });
+    log(
+      `  ${journey === SMOKE ? 'app smoke' : 'journey'}: ${journey.name}: ${result.ok ? 'ok' : 'FAILED'}`,
+    );
+    if (result.ok) total.passed++;
+    else {
+      total.failed++;
+      total.notes.push(`${journey.name}: ${result.errors.join('\n')}`);
+    }
+  }
+  return total;
+}
+
+/** How many tests runAppJourneys counts, for a lane that skips them. */
+export const APP_JOURNEY_COUNT = 1 + JOURNEYS.length;

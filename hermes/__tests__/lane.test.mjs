@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { countCheckOutput, runHermesLane } from '../lane.mjs';
+import { APP_JOURNEY_COUNT } from '../smoke.mjs';
 import { pickRelease, resolveHermesVm } from '../vm.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quolt-lane-'));
@@ -44,7 +45,7 @@ describe('choosing the VM', () => {
   it('skips the lane with its reason, counted as skipped, when there is no VM', async () => {
     const root = project('250829098.0.17', []);
     const result = await runHermesLane({ root, scratch, env: {}, log: () => {} });
-    assert.deepEqual([result.passed, result.failed, result.skipped], [0, 0, 2]);
+    assert.deepEqual([result.passed, result.failed, result.skipped], [0, 0, 1 + APP_JOURNEY_COUNT]);
     assert.match(result.notes[0], /Hermes lane SKIPPED: no Hermes VM/);
   });
 });

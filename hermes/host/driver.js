@@ -1,12 +1,12 @@
 /* eslint-disable no-var -- the same script as the host and the bundle, after both */
-/* global __host, __run, __steps */
+/* global __host, __run, __steps, __startedAt */
 // After the bundle: start the root component as the native side does, run the journey's steps
 // over the host, and print what Node reads: RESULT (passed or why not, with the figures), then
 // STATE (what the phone kept and the backend's state and requests) for the run after a restart.
 (function () {
   var fabric = __host.fabric;
   var clock = __host.clock;
-  var started = clock.realNow();
+  var started = typeof __startedAt === 'number' ? __startedAt : clock.realNow();
   var figures = { firstNodeMs: null, firstTitleMs: null, commits: 0, nodes: 0 };
 
   if (globalThis.ErrorUtils) {
@@ -86,15 +86,12 @@
       if (!condition) throw new Error(message);
     },
     screen: screen,
-    /** Marks the moment the first listing's title shows (for the cold-start figure). */
-    markFirstTitle: function () {
-      if (figures.firstTitleMs === null) figures.firstTitleMs = clock.realNow() - started;
-    },
   };
 
   function finish(failure) {
     clock.halt();
     figures.firstNodeMs = fabric.firstNodeAt === null ? null : fabric.firstNodeAt - started;
+    figures.firstTitleMs = fabric.firstTitleAt === null ? null : fabric.firstTitleAt - started;
     figures.commits = fabric.commits;
     figures.nodes = fabric.nodes;
     var errors = __host.errors.slice();

@@ -1,5 +1,5 @@
 /* eslint-disable no-var -- one script with the bundle after it: its names are shared as globals */
-/* global __host */
+/* global __host, __run */
 // Fabric's UI manager, standing in for its C++ side: nodes are plain objects ({ tag, viewName,
 // props, children }), a clone is a new object with the same tag, and each completed root replaces
 // the tree a check reads. Events go back through the handler the renderer registered, with the
@@ -8,7 +8,16 @@
 (function () {
   var WIDTH = 400;
   var HEIGHT = 800;
-  var fabric = { root: [], commits: 0, nodes: 0, firstNodeAt: null, handler: null, commands: [] };
+  var fabric = {
+    root: [],
+    commits: 0,
+    nodes: 0,
+    // When the first node was made, and the commit that first showed the first listing's title.
+    firstNodeAt: null,
+    firstTitleAt: null,
+    handler: null,
+    commands: [],
+  };
   __host.fabric = fabric;
   __host.window = { width: WIDTH, height: HEIGHT };
 
@@ -63,6 +72,9 @@
     completeRoot: function (rootTag, set) {
       fabric.root = set;
       fabric.commits++;
+      if (fabric.firstTitleAt === null && fabric.hasText(__run.recorded.firstListing.title)) {
+        fabric.firstTitleAt = __host.clock.realNow();
+      }
     },
     registerEventHandler: function (handler) {
       fabric.handler = handler;

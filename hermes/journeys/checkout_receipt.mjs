@@ -23,7 +23,9 @@ export const checkoutReceipt = {
         app.type('City', 'Dar es Salaam');
         app.tap('checkout-button');
         await app.until('the receipt', function () {
-          return app.byTestId('checkout-receipt') && app.text('Order #' + receipt.order.orderNumber);
+          return (
+            app.byTestId('checkout-receipt') && app.text('Order #' + receipt.order.orderNumber)
+          );
         });
         const orders = app.requests('POST', '/v1/orders/checkout');
         app.check(orders.length === 1, 'one checkout went out, not ' + orders.length);

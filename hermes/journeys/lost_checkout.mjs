@@ -43,7 +43,9 @@ export const lostCheckout = {
           return found ? found[1] : null;
         };
         await app.until('the catalog', function () {
-          return app.text(app.recorded.firstListing.title) && app.requests('GET', '/v1/cart').length > 0;
+          return (
+            app.text(app.recorded.firstListing.title) && app.requests('GET', '/v1/cart').length > 0
+          );
         });
         app.tap('cart-button');
         await app.until('the order kept in flight', function () {
@@ -51,18 +53,26 @@ export const lostCheckout = {
         });
         app.tap('checkout-button');
         await app.until("the first order's receipt", function () {
-          return app.byTestId('checkout-receipt') && app.text('Order #' + receipt.order.orderNumber);
+          return (
+            app.byTestId('checkout-receipt') && app.text('Order #' + receipt.order.orderNumber)
+          );
         });
         await app.wait(1000);
         const again = app.requests('POST', '/v1/orders/checkout');
-        app.check(again.length === 1, 'the order went out once after the restart, not ' + again.length);
+        app.check(
+          again.length === 1,
+          'the order went out once after the restart, not ' + again.length,
+        );
         app.check(
           keyOf(again[0]) !== null && keyOf(again[0]) === keyOf(first),
           'the same Idempotency-Key: ' + keyOf(first) + ' then ' + keyOf(again[0]),
         );
         app.check(
           JSON.stringify(again[0].body) === JSON.stringify(first.body),
-          'the same order: ' + JSON.stringify(first.body) + ' then ' + JSON.stringify(again[0].body),
+          'the same order: ' +
+            JSON.stringify(first.body) +
+            ' then ' +
+            JSON.stringify(again[0].body),
         );
       },
     },

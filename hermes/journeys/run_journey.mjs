@@ -28,6 +28,8 @@ export function hostSource(root) {
 /** The whole script of one run: its inputs, the host, the app's bundle, the steps, the driver. */
 export function runScript({ root, bundle, run, steps }) {
   return [
+    // The first statement: the start the cold-start figures count from.
+    'var __startedAt = Date.now();',
     `var __run = ${JSON.stringify(run)};`,
     hostSource(root),
     bundle,
@@ -95,10 +97,12 @@ export function firstStored(recorded, start) {
 }
 
 /**
- * Runs every run of `journey` ({ name, start, runs: [{ network, steps }] }) in `outDir`. Yields
- * { ok, errors, runs: [result...] }; stops at the first run that fails.
+ * Runs every run of `journey` ({ name, start, backend, runs: [{ network, steps }] }) in `outDir`,
+ * from source (the VM compiles it lazily, as it needs each function), or with `bytecode` compiled
+ * by hermesc first, as the Android build ships it. Yields { ok, errors, runs: [result...] };
+ * stops at the first run that fails.
  */
-export function runJourney({ root, vm, bundle, recorded, journey, outDir, env }) {
+export function runJourney({ root, vm, bundle, recorded, journey, outDir, env, bytecode = false }) {
   let stored = firstStored(recorded, journey.start);
   let backend = journey.backend ?? null;
   let before = null;
@@ -114,7 +118,14 @@ export function runJourney({ root, vm, bundle, recorded, journey, outDir, env })
     };
     const file = join(outDir, `journey-${journey.id}-${index + 1}.js`);
     writeFileSync(file, runScript({ root, bundle, run, steps: step.steps }));
-    const result = runOnVm({ vm, file, env });
+    let result;
+    try {
+      result = bytecode
+        ? runOnVm({ vm, file: compile(root, file, file.replace(/\.js$/, '.hbc')), bytecode, env })
+        : runOnVm({ vm, file, env });
+    } catch (error) {
+      result = { ok: false, errors: [String(error.message ?? error)], state: null };
+    }
     results.push(result);
     if (!result.ok) {
       return {

@@ -10,7 +10,6 @@ export const smoke = {
         await app.until('the first listing', function () {
           return app.text(app.recorded.firstListing.title);
         });
-        app.markFirstTitle();
       },
     },
   ],
