@@ -135,6 +135,8 @@ async function main(): Promise<void> {
   }
   if (hermes.figures !== null) console.log(`(${hermes.note})`);
 
+  await (await import('./hermes_cold_start.mjs')).run();
+
   console.log('\n# stand-in catalog route');
   await (await import('./catalog_route.bench')).run();
 }

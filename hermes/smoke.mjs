@@ -75,7 +75,9 @@ export function runAppJourneys({ root, vm, outDir, env = process.env, log = () =
     if (result.ok) total.passed++;
     else {
       total.failed++;
-      total.notes.push(`${journey.name}: ${result.errors.join('\n')}`);
+      // A whole screen's texts or a long stack says no more than its start.
+      const errors = result.errors.map((e) => (e.length > 1500 ? `${e.slice(0, 1500)}…` : e));
+      total.notes.push(`${journey.name}: ${errors.join('\n')}`);
     }
   }
   return total;

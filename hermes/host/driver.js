@@ -30,6 +30,8 @@
     backend: __host.backend,
     storage: __host.storage,
     wait: wait,
+    /** The wall clock, for figures (the app's own clock is the virtual one). */
+    realNow: clock.realNow,
     /** Waits (on the virtual clock) until `probe` yields something, and yields it. */
     until: function (what, probe, limitMs) {
       var deadline = clock.now + (limitMs || 60000);
@@ -86,6 +88,10 @@
       if (!condition) throw new Error(message);
     },
     screen: screen,
+    /** A figure of the run, printed with the others (the bench reads them). */
+    figure: function (name, value) {
+      figures[name] = value;
+    },
   };
 
   function finish(failure) {
