@@ -14,7 +14,7 @@ import { exportAndroidBundle, recordBackend } from '../hermes/smoke.mjs';
 import { hermescPath } from '../hermes/build.mjs';
 import { resolveHermesVm } from '../hermes/vm.mjs';
 
-const RUNS = 7;
+const RUNS = 15;
 /** The first listing within this many times the first native node. */
 const GOAL = 3;
 
@@ -52,6 +52,20 @@ function report(label, results) {
   );
   console.log(row('bytecode start to the first native node', node));
   console.log(row("bytecode start to the first listing's title", title));
+  // Where the time between goes: the loading frame, the start-up's work up to the catalog's answer
+  // (the session, the kept profile and copy, the countries and the profile), then the catalog
+  // read and the listings drawn.
+  const commit = median(results.map((f) => f.firstCommitMs));
+  const catalog = median(results.map((f) => f.catalogMs));
+  console.log(
+    `${'  of which: first node to the first commit'.padEnd(50)}${`${(commit - node).toFixed(0)} ms`.padStart(10)}`,
+  );
+  console.log(
+    `${'            first commit to the catalog answered'.padEnd(50)}${`${(catalog - commit).toFixed(0)} ms`.padStart(10)}`,
+  );
+  console.log(
+    `${"            the catalog answered to the title's commit".padEnd(50)}${`${(title - catalog).toFixed(0)} ms`.padStart(10)}`,
+  );
   console.log(
     `${'first listing against first node'.padEnd(50)}${`${(title / node).toFixed(1)}x`.padStart(20)}   goal <= ${GOAL}x`,
   );

@@ -10,7 +10,8 @@
   var recorded = __run.recorded;
   var answers = recorded.answers;
   var state = __run.backend || { cart: 'empty', placed: {} };
-  var backend = { requests: [], state: state };
+  // When the catalog was first answered (wall clock), for the cold-start figures.
+  var backend = { requests: [], state: state, catalogAt: null };
   __host.backend = backend;
 
   function json(answer) {
@@ -54,6 +55,7 @@
       case 'GET /v1/countries':
         return json(answers.countries);
       case 'GET /v1/catalog/listings':
+        if (backend.catalogAt === null) backend.catalogAt = __host.clock.realNow();
         return json(answers.catalog);
       case 'GET /v1/payments/providers':
         return json(answers.providers);

@@ -98,6 +98,9 @@
     clock.halt();
     figures.firstNodeMs = fabric.firstNodeAt === null ? null : fabric.firstNodeAt - started;
     figures.firstTitleMs = fabric.firstTitleAt === null ? null : fabric.firstTitleAt - started;
+    figures.firstCommitMs = fabric.firstCommitAt === null ? null : fabric.firstCommitAt - started;
+    figures.catalogMs =
+      __host.backend.catalogAt === null ? null : __host.backend.catalogAt - started;
     figures.commits = fabric.commits;
     figures.nodes = fabric.nodes;
     var errors = __host.errors.slice();

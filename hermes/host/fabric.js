@@ -14,6 +14,7 @@
     nodes: 0,
     // When the first node was made, and the commit that first showed the first listing's title.
     firstNodeAt: null,
+    firstCommitAt: null,
     firstTitleAt: null,
     handler: null,
     commands: [],
@@ -72,6 +73,7 @@
     completeRoot: function (rootTag, set) {
       fabric.root = set;
       fabric.commits++;
+      if (fabric.firstCommitAt === null) fabric.firstCommitAt = __host.clock.realNow();
       if (fabric.firstTitleAt === null && fabric.hasText(__run.recorded.firstListing.title)) {
         fabric.firstTitleAt = __host.clock.realNow();
       }
