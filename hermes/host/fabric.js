@@ -17,7 +17,6 @@
     firstCommitAt: null,
     firstTitleAt: null,
     handler: null,
-    commands: [],
   };
   __host.fabric = fabric;
   __host.window = { width: WIDTH, height: HEIGHT };
@@ -95,9 +94,7 @@
       callback(null);
     },
     // What the renderer asks of the native side and needs no answer.
-    dispatchCommand: function (n, name, args) {
-      fabric.commands.push({ tag: n && n.tag, name: name, args: args });
-    },
+    dispatchCommand: function () {},
     sendAccessibilityEvent: function () {},
     setNativeProps: function () {},
     setIsJSResponder: function () {},
@@ -118,26 +115,28 @@
 
   // ---- reading the tree ----
 
-  function walk(list, visit, parents) {
+  /**
+   * Visits `list` and everything inside it, in document order, until `visit` says false; 'skip'
+   * passes over what is inside a node.
+   */
+  function walk(list, visit) {
     for (var i = 0; i < list.length; i++) {
-      var n = list[i];
-      if (visit(n, parents) === false) return false;
-      if (walk(n.children, visit, parents.concat([n])) === false) return false;
+      var said = visit(list[i]);
+      if (said === false) return false;
+      if (said !== 'skip' && walk(list[i].children, visit) === false) return false;
     }
     return true;
   }
-  /** Every node of the last committed tree, with its ancestors, in document order. */
-  fabric.all = function () {
-    var found = [];
-    walk(
-      fabric.root,
-      function (n, parents) {
-        found.push({ node: n, parents: parents });
-      },
-      [],
-    );
-    return found;
-  };
+  function first(list, test) {
+    var hit = null;
+    walk(list, function (n) {
+      if (test(n)) {
+        hit = n;
+        return false;
+      }
+    });
+    return hit;
+  }
   /** The text a node draws: its raw text pieces joined. */
   fabric.textOf = function (n) {
     if (n.viewName === 'RCTRawText') return String(n.props.text == null ? '' : n.props.text);
@@ -145,70 +144,38 @@
     for (var i = 0; i < n.children.length; i++) text += fabric.textOf(n.children[i]);
     return text;
   };
-  /** The texts of every paragraph on screen. */
+  /** The texts of every paragraph on screen, each once. */
   fabric.texts = function () {
     var texts = [];
-    walk(
-      fabric.root,
-      function (n) {
-        if (n.viewName === 'RCTParagraph' || n.viewName === 'RCTText') {
-          texts.push(fabric.textOf(n));
-          return;
-        }
-      },
-      [],
-    );
-    return texts.filter(function (t, i) {
-      return t !== '' && texts.indexOf(t) === i;
+    walk(fabric.root, function (n) {
+      if (n.viewName !== 'RCTParagraph' && n.viewName !== 'RCTText') return true;
+      var text = fabric.textOf(n);
+      if (text !== '' && texts.indexOf(text) < 0) texts.push(text);
+      return 'skip';
     });
+    return texts;
   };
   fabric.byTestId = function (id) {
-    var hit = null;
-    walk(
-      fabric.root,
-      function (n) {
-        if (n.props.testID === id) {
-          hit = n;
-          return false;
-        }
-      },
-      [],
-    );
-    return hit;
+    return first(fabric.root, function (n) {
+      return n.props.testID === id;
+    });
   };
+  /** The node whose accessibility label is `label` (a text, or a pattern it matches). */
   fabric.byLabel = function (label) {
-    var hit = null;
-    walk(
-      fabric.root,
-      function (n) {
-        var own = n.props.accessibilityLabel;
-        if (
-          own === label ||
-          (label instanceof RegExp && typeof own === 'string' && label.test(own))
-        ) {
-          hit = n;
-          return false;
-        }
-      },
-      [],
-    );
-    return hit;
+    return first(fabric.root, function (n) {
+      var own = n.props.accessibilityLabel;
+      return (
+        own === label || (label instanceof RegExp && typeof own === 'string' && label.test(own))
+      );
+    });
   };
   /** The first node at or inside `n` drawn by the native view `viewName`. */
   fabric.inside = function (n, viewName) {
-    var hit = null;
-    walk(
-      [n],
-      function (m) {
-        if (m.viewName === viewName) {
-          hit = m;
-          return false;
-        }
-      },
-      [],
-    );
-    return hit;
+    return first([n], function (m) {
+      return m.viewName === viewName;
+    });
   };
+  /** The first text on screen that holds `pattern` (a text) or matches it (a pattern), or null. */
   fabric.hasText = function (pattern) {
     var texts = fabric.texts();
     for (var i = 0; i < texts.length; i++) {
