@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { bytecodeVersion } from '../hermes/lane.mjs';
 import { compile, firstStored, runOnVm, runScript } from '../hermes/journeys/run_journey.mjs';
-import { exportAndroidBundle, recordBackend } from '../hermes/smoke.mjs';
+import { exportAndroidBundle, recordBackend } from '../hermes/app_on_vm.mjs';
 import { hermescPath } from '../hermes/build.mjs';
 import { resolveHermesVm } from '../hermes/vm.mjs';
 

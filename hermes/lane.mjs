@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildForHermes, hermescPath } from './build.mjs';
-import { APP_JOURNEY_COUNT, runAppJourneys } from './smoke.mjs';
+import { APP_JOURNEY_COUNT, runAppJourneys } from './app_on_vm.mjs';
 import { resolveHermesVm } from './vm.mjs';
 
 /** Time zones with and without daylight saving, on both sides of UTC. */

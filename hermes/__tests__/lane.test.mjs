@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { countCheckOutput, runHermesLane } from '../lane.mjs';
-import { APP_JOURNEY_COUNT } from '../smoke.mjs';
+import { APP_JOURNEY_COUNT } from '../app_on_vm.mjs';
 import { pickRelease, resolveHermesVm } from '../vm.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quolt-lane-'));
