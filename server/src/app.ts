@@ -111,8 +111,12 @@ function keepAliveTimeoutFor(idleMs: number): number {
   return Math.max(1, idleMs - KEEP_ALIVE_GRACE_MS);
 }
 
-function errorBody(statusCode: number, message: string | readonly string[]) {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+function errorBody(
+  statusCode: number,
+  message: string | readonly string[],
+  fields?: Readonly<Record<string, string | number>>,
+) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message, ...fields };
 }
 
 function loadReferenceData(db: Db) {
@@ -265,7 +269,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       if (error.headers) reply.headers(error.headers);
       return reply
         .code(error.statusCode)
-        .send(errorBody(error.statusCode, error.messages ?? error.message));
+        .send(errorBody(error.statusCode, error.messages ?? error.message, error.fields));
     }
     const status = 'statusCode' in error ? error.statusCode : undefined;
     if (typeof status === 'number' && status >= 400 && status < 500) {

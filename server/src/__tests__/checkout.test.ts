@@ -169,6 +169,49 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
     assert.equal(stock(), stockBefore - listing.moq);
   });
 
+  it('refuses a stock shortage as a refusal of the order (422, naming the listing and what is left), before and while writing', async () => {
+    const db = server.app.db;
+    const setStock = (id: string, n: number) =>
+      db.prepare('UPDATE listings SET available_stock = ? WHERE id = ?').run(n, id);
+    const listing = listings[7];
+    await addToCart(listing, listing.moq * 2);
+    const ordersBefore = orderCount();
+    setStock(listing.id, 3);
+    try {
+      const short = await checkout(sandboxOrder());
+      assert.deepEqual(short.json, {
+        statusCode: 422,
+        error: 'Unprocessable Entity',
+        message: `Only 3 ${listing.packType} of ${listing.title} left in stock.`,
+        storeListingId: listing.id,
+        availableStock: 3,
+      });
+
+      // Enough when validated, gone by the time the stock is taken (another order in between).
+      setStock(listing.id, listing.moq * 2);
+      db.exec(
+        `CREATE TRIGGER stock_taken AFTER INSERT ON order_items BEGIN
+           UPDATE listings SET available_stock = 1 WHERE id = NEW.listing_id; END`,
+      );
+      let soldOut;
+      try {
+        soldOut = await checkout(sandboxOrder());
+      } finally {
+        db.exec('DROP TRIGGER stock_taken');
+      }
+      assert.equal(soldOut.status, 422, soldOut.body);
+      assert.equal(
+        soldOut.json.message,
+        `${listing.title} sold out while the order was placed; see your cart.`,
+      );
+      assert.equal(soldOut.json.storeListingId, listing.id);
+      assert.equal(soldOut.json.availableStock, 1);
+      assert.equal(orderCount(), ordersBefore);
+    } finally {
+      setStock(listing.id, listing.availableStock);
+    }
+  });
+
   it('refuses the same key with a different body with 422', async () => {
     await addToCart(listings[2]);
     const key = newKey();
