@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
+import { asOneLine } from './text_rules';
+
 export type Db = Database.Database;
 
 /**
@@ -261,9 +263,18 @@ const MIGRATIONS: readonly string[] = [
     own.network
   FROM own JOIN countries c ON c.code = own.country;
   `,
+  // Names stored before the text rules (a tab, a line break, a direction override) are the
+  // recipient of every checkout, which now refuses them: keep them as one line of text instead.
+  `
+  UPDATE users SET full_name = one_line(full_name) WHERE full_name <> one_line(full_name);
+  `,
 ];
 
 export function migrate(db: Db): void {
+  // For migrations that clean stored text by the rules the routes apply.
+  db.function('one_line', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? asOneLine(text) : text,
+  );
   for (;;) {
     // Read and applied under the write lock: a second process starting on the same file waits,
     // then finds the step done.

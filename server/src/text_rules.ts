@@ -6,6 +6,16 @@
  */
 const NOT_IN_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
+const NOT_IN_ONE_LINE_ALL = new RegExp(NOT_IN_ONE_LINE.source, 'g');
+
+/**
+ * `text` with what a one-line field may not hold turned into spaces, runs of white space made
+ * one space, and trimmed: how names stored before these rules are kept from now on.
+ */
+export function asOneLine(text: string): string {
+  return text.replace(NOT_IN_ONE_LINE_ALL, ' ').replace(/\s+/g, ' ').trim();
+}
+
 /** The refusal for a one-line field, or undefined when `text` may be kept as it is. */
 export function oneLineProblem(label: string, text: string): string | undefined {
   return NOT_IN_ONE_LINE.test(text)

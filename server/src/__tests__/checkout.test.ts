@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { buildServer } from '../app';
 
 import {
   bearer,
@@ -438,6 +443,65 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
         payload: { externalReference: reference },
       });
       assert.equal(response.status, 404);
+    }
+  });
+});
+
+describe('a name stored before the text rules', () => {
+  it('is cleaned on start, and the buyer’s own account still checks out with it as the phone kept it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quolt-old-names-'));
+    try {
+      const first = buildServer({ dataDir });
+      const registered = await first.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        headers: SCOPE_HEADERS,
+        payload: {
+          fullName: 'Asha Mwakyusa',
+          email: 'asha.old@example.co.tz',
+          password: 'pw-123456',
+        },
+      });
+      const { accessToken, user } = registered.json();
+      const oldName = 'Asha\tMwakyusa\u202e \n';
+      first.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run(oldName, user.id);
+      const version = first.db.pragma('user_version', { simple: true }) as number;
+      first.db.pragma(`user_version = ${version - 1}`);
+      await first.close();
+
+      const server = buildServer({ dataDir });
+      try {
+        const headers = { ...SCOPE_HEADERS, ...bearer(accessToken) };
+        const me = await server.inject({ method: 'GET', url: '/v1/auth/me', headers });
+        assert.equal(me.json().fullName, 'Asha Mwakyusa');
+        const listing = (
+          await server.inject({ method: 'GET', url: '/v1/catalog/listings?channel=QUOLT', headers })
+        )
+          .json()
+          .items.find((l: any) => l.availableStock >= l.moq);
+        const order = (recipientName: string) =>
+          server.inject({
+            method: 'POST',
+            url: '/v1/orders/checkout',
+            headers: { ...headers, 'idempotency-key': `MOB-${recipientName.length}` },
+            payload: sandboxOrder({ shippingAddress: { ...ADDRESS, recipientName } }),
+          });
+        await server.inject({
+          method: 'POST',
+          url: '/v1/cart/items',
+          headers,
+          payload: { storeListingId: listing.id, quantity: listing.moq },
+        });
+        // Another name with a tab is still refused; the account's own, as kept, is cleaned.
+        assert.equal((await order('Someone\tElse')).statusCode, 400);
+        const placed = await order(oldName);
+        assert.equal(placed.statusCode, 201, placed.body);
+        assert.equal(placed.json().order.shippingAddress.recipientName, 'Asha Mwakyusa');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
