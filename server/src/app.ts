@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { type Db, openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
+import { DEFAULT_FAIR_SHARES, type FairShareLimits, FairShares } from './fair_shares';
 import type { Currency } from './money';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
@@ -59,6 +60,8 @@ export interface BuildServerOptions {
   bodyLimit?: number;
   /** How many password hashes run at once and how many may wait; tests shrink them. */
   hashing?: HashingLimits;
+  /** What one client or account may ask of sign-ins and tiles; tests raise or shrink them. */
+  fairShares?: Partial<FairShareLimits>;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: RequestTimeouts;
   /** How much one connection may have waiting, for clients that send without reading. */
@@ -178,6 +181,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     db,
     now,
     passwords: new PasswordHasher(options.hashing ?? DEFAULT_HASHING_LIMITS),
+    fairShares: new FairShares({ ...DEFAULT_FAIR_SHARES, ...options.fairShares }, now),
     tokens: {
       secret,
       now,
@@ -291,7 +295,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   cartRoutes(app, ctx);
   paymentRoutes(app, ctx);
   orderRoutes(app, ctx, new Sealer(secret));
-  tileRoutes(app);
+  tileRoutes(app, ctx);
   if (options.webRoot !== undefined) webAppRoutes(app, options.webRoot, options.webAppOrigins);
   return app;
 }

@@ -45,7 +45,8 @@ describe('what buyers type: one-line texts, phone numbers and the words of refus
 
   /** A buyer with one listing in the cart; answers a checkout function for that buyer. */
   const buyerWithCart = async () => {
-    const { accessToken } = await registerBuyer(server);
+    // The recipient is someone else: the buyer's own stored name is cleaned, not refused.
+    const { accessToken } = await registerBuyer(server, { fullName: 'Neema Mollel' });
     const listing = listings[0];
     const added = await server.request({
       method: 'POST',

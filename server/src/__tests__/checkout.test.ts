@@ -466,7 +466,9 @@ describe('a name stored before the text rules', () => {
       const oldName = 'Asha\tMwakyusa\u202e \n';
       first.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run(oldName, user.id);
       const version = first.db.pragma('user_version', { simple: true }) as number;
-      first.db.pragma(`user_version = ${version - 1}`);
+      // As a database from before the step that cleans names (the last two steps are that one
+      // and the e-mail keys, which may run again).
+      first.db.pragma(`user_version = ${version - 2}`);
       await first.close();
 
       const server = buildServer({ dataDir });
