@@ -265,6 +265,16 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     own.network
   FROM own JOIN countries c ON c.code = own.country;
   `,
+  // The pair a refresh token was rotated to, sealed, so that a repeat of a refresh whose answer
+  // was lost gets the same pair back (see tokens.ts).
+  (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as {
+      name: string;
+    }[];
+    if (!columns.some((column) => column.name === 'successor_sealed')) {
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT');
+    }
+  },
   // Names stored before the text rules (a tab, a line break, a direction override) are the
   // recipient of every checkout, which now refuses them: keep them as one line of text instead.
   (db) => {
