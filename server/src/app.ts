@@ -20,7 +20,7 @@ import { Sealer } from './seal';
 import { loadServerSecret } from './secret_file';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
-import { isWellFormedJson, MALFORMED_TEXT_MESSAGE } from './text_rules';
+import { isWellFormedJson, MALFORMED_TEXT_MESSAGE, visibleText } from './text_rules';
 import { tileRoutes } from './tiles/tiles';
 import { REQUEST_REFUSALS, validationMessages } from './validation_messages';
 
@@ -119,7 +119,10 @@ function errorBody(
   message: string | readonly string[],
   fields?: Readonly<Record<string, string | number>>,
 ) {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message, ...fields };
+  // Refusals may quote what the client sent (a network name, a provider code): never its
+  // hidden characters.
+  const visible = typeof message === 'string' ? visibleText(message) : message.map(visibleText);
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message: visible, ...fields };
 }
 
 function loadReferenceData(db: Db) {

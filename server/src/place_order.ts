@@ -168,6 +168,11 @@ function validateCheckout(
       `${provider.display_name} needs the phone number that pays, written as ${phoneExample(dialCode)}.`,
     );
   }
+  // An account that is no phone number is kept as sent, with the payment and in its
+  // instructions: it follows the rules of the other one-line texts.
+  const accountProblem =
+    payingPhone === null ? oneLineProblem('The paying account', request.phoneOrAccount) : undefined;
+  if (accountProblem) throw new ValidationError([accountProblem]);
   const payingAccount = payingPhone ?? request.phoneOrAccount;
 
   const cart = findCart(ctx, userId, request.storefront, request.country);

@@ -16,6 +16,20 @@ export function asOneLine(text: string): string {
   return text.replace(NOT_IN_ONE_LINE_ALL, ' ').replace(/\s+/g, ' ').trim();
 }
 
+/** What a refusal never shows of the text it quotes: controls and every direction character. */
+const HIDDEN_IN_REFUSALS = new RegExp(
+  `${NOT_IN_ONE_LINE.source.slice(0, -1)}\\u061c\\u200e\\u200f]`,
+  'g',
+);
+
+/**
+ * A refusal's text with the control and direction characters of what the buyer sent taken out:
+ * quoted back, they would break the line the app shows or turn the rest of it around.
+ */
+export function visibleText(text: string): string {
+  return text.replace(HIDDEN_IN_REFUSALS, '');
+}
+
 /** The refusal for a one-line field, or undefined when `text` may be kept as it is. */
 export function oneLineProblem(label: string, text: string): string | undefined {
   return NOT_IN_ONE_LINE.test(text)
