@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { HttpError } from '../errors';
@@ -140,6 +141,59 @@ describe('map tiles within a share', () => {
       // Everyone together has drawn three: the next new tile waits, whoever asks.
       assert.equal((await tile('19/1/4', '10.1.0.3')).status, 429);
       assert.equal((await tile('19/1/3', '10.1.0.3')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a flood of sign-ins over real connections', () => {
+  it('is refused by its address while another client signs in', async () => {
+    const server = startTestServer({
+      hashing: { concurrency: 1, queue: 2 },
+      fairShares: {
+        signInsPerAddress: { burst: 5, perMinute: 5 },
+        signInsPerAccount: { burst: 1_000, perMinute: 1_000 },
+      },
+    });
+    try {
+      const { user, password } = await registerBuyer(server, {}, '10.2.0.1');
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as { port: number };
+      const signIn = (identifier: string, secret: string, localAddress: string) =>
+        new Promise<number>((resolve, reject) => {
+          const call = request(
+            {
+              host: '127.0.0.1',
+              port,
+              method: 'POST',
+              path: '/v1/auth/login',
+              localAddress,
+              agent: false,
+              headers: { 'content-type': 'application/json' },
+            },
+            (response) => {
+              response.resume();
+              response.on('end', () => resolve(response.statusCode ?? 0));
+            },
+          );
+          call.on('error', reject);
+          call.end(JSON.stringify({ identifier, password: secret }));
+        });
+      let flooding = true;
+      const flood: number[] = [];
+      const flooders = Array.from({ length: 20 }, async (_, i) => {
+        for (let n = 0; flooding; n++) {
+          flood.push(await signIn(`nobody${i}.${n}@example.com`, 'wrong', '127.0.0.2'));
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const real = [];
+      for (let i = 0; i < 5; i++) real.push(await signIn(user.email, password, '127.0.0.3'));
+      flooding = false;
+      await Promise.all(flooders);
+      assert.deepEqual(real, [200, 200, 200, 200, 200]);
+      assert.ok(flood.filter((status) => status === 429).length > flood.length / 2, flood.join());
     } finally {
       await server.close();
     }
