@@ -139,6 +139,7 @@ async function main(): Promise<void> {
 
   console.log('\n# stand-in catalog route');
   await (await import('./catalog_route.bench')).run();
+  await (await import('./stand_in_fairness')).run();
 }
 
 main().catch((error: unknown) => {

@@ -55,6 +55,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { TEST_FAIR_SHARES } from '../server/src/__tests__/helpers';
 import { buildServer } from '../server/src/app';
 import { buildWebApp } from '../server/src/web_build';
 
@@ -231,7 +232,7 @@ export async function startStack(): Promise<Stack> {
   let server: FastifyInstance | undefined;
 
   const startServer = async () => {
-    const app = buildServer({ dataDir, webRoot: buildDir });
+    const app = buildServer({ dataDir, webRoot: buildDir, fairShares: TEST_FAIR_SHARES });
     try {
       await app.listen({ port, host: HOST });
     } catch (error) {

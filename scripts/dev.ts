@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 
 import { onStopRequest, startServer } from '../server/src/serve';
 import { PROJECT_ROOT, settingsFromEnv } from '../server/src/settings';
+import { startupRefusalText } from '../server/src/startup_refusal';
 
 async function main() {
   const settings = settingsFromEnv({ ...process.env, PORT: process.env.API_PORT ?? '' }, 4000);
@@ -35,6 +36,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(startupRefusalText(error));
   process.exit(1);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { closeOnSignals, startServer } from '../server/src/serve';
 import { PROJECT_ROOT, settingsFromEnv } from '../server/src/settings';
+import { startupRefusalText } from '../server/src/startup_refusal';
 import { buildWebApp } from '../server/src/web_build';
 
 /** Fails early, before a build that would be wasted, when the port is taken. */
@@ -49,6 +50,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(startupRefusalText(error));
   process.exit(1);
 });

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { type Db, openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
+import { DEFAULT_FAIR_SHARES, type FairShareLimits, FairShares } from './fair_shares';
 import type { Currency } from './money';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
@@ -19,7 +20,7 @@ import { Sealer } from './seal';
 import { loadServerSecret } from './secret_file';
 import { seedDatabase } from './seed';
 import { webAppRoutes } from './static';
-import { isWellFormedJson, MALFORMED_TEXT_MESSAGE } from './text_rules';
+import { isWellFormedJson, MALFORMED_TEXT_MESSAGE, visibleText } from './text_rules';
 import { tileRoutes } from './tiles/tiles';
 import { REQUEST_REFUSALS, validationMessages } from './validation_messages';
 
@@ -59,6 +60,8 @@ export interface BuildServerOptions {
   bodyLimit?: number;
   /** How many password hashes run at once and how many may wait; tests shrink them. */
   hashing?: HashingLimits;
+  /** What one client or account may ask of sign-ins and tiles; tests raise or shrink them. */
+  fairShares?: Partial<FairShareLimits>;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: RequestTimeouts;
   /** How much one connection may have waiting, for clients that send without reading. */
@@ -111,8 +114,15 @@ function keepAliveTimeoutFor(idleMs: number): number {
   return Math.max(1, idleMs - KEEP_ALIVE_GRACE_MS);
 }
 
-function errorBody(statusCode: number, message: string | readonly string[]) {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+function errorBody(
+  statusCode: number,
+  message: string | readonly string[],
+  fields?: Readonly<Record<string, string | number>>,
+) {
+  // Refusals may quote what the client sent (a network name, a provider code): never its
+  // hidden characters.
+  const visible = typeof message === 'string' ? visibleText(message) : message.map(visibleText);
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message: visible, ...fields };
 }
 
 function loadReferenceData(db: Db) {
@@ -174,6 +184,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     db,
     now,
     passwords: new PasswordHasher(options.hashing ?? DEFAULT_HASHING_LIMITS),
+    fairShares: new FairShares({ ...DEFAULT_FAIR_SHARES, ...options.fairShares }, now),
     tokens: {
       secret,
       now,
@@ -265,7 +276,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       if (error.headers) reply.headers(error.headers);
       return reply
         .code(error.statusCode)
-        .send(errorBody(error.statusCode, error.messages ?? error.message));
+        .send(errorBody(error.statusCode, error.messages ?? error.message, error.fields));
     }
     const status = 'statusCode' in error ? error.statusCode : undefined;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -287,7 +298,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   cartRoutes(app, ctx);
   paymentRoutes(app, ctx);
   orderRoutes(app, ctx, new Sealer(secret));
-  tileRoutes(app);
+  tileRoutes(app, ctx);
   if (options.webRoot !== undefined) webAppRoutes(app, options.webRoot, options.webAppOrigins);
   return app;
 }

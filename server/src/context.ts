@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
 import { badRequest, unauthorized } from './errors';
+import type { FairShares } from './fair_shares';
 import type { Currency } from './money';
 import type { PasswordHasher } from './passwords';
 import type { TokenSettings } from './tokens';
@@ -14,6 +15,8 @@ export interface AppContext {
   db: Db;
   /** Password hashing, bounded in how much of it runs at once. */
   passwords: PasswordHasher;
+  /** What one client or one account may ask of sign-ins and map tiles. */
+  fairShares: FairShares;
   tokens: TokenSettings;
   now: () => number;
   currencies: ReadonlyMap<string, Currency>;

@@ -1,13 +1,17 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
+import { emailKeyOf } from './emails';
+import { asOneLine } from './text_rules';
+
 export type Db = Database.Database;
 
 /**
  * Schema versions in order. A database records how many it has applied in `user_version`, so
  * a new entry here upgrades existing files on their next start. Never edit an applied entry.
+ * A step is SQL, or code where it needs the rules the routes apply to text.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE server_meta (
     key TEXT PRIMARY KEY,
@@ -261,6 +265,45 @@ const MIGRATIONS: readonly string[] = [
     own.network
   FROM own JOIN countries c ON c.code = own.country;
   `,
+  // The pair a refresh token was rotated to, sealed, so that a repeat of a refresh whose answer
+  // was lost gets the same pair back (see tokens.ts).
+  (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as {
+      name: string;
+    }[];
+    if (!columns.some((column) => column.name === 'successor_sealed')) {
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT');
+    }
+  },
+  // Names stored before the text rules (a tab, a line break, a direction override) are the
+  // recipient of every checkout, which now refuses them: keep them as one line of text instead.
+  (db) => {
+    const rename = db.prepare('UPDATE users SET full_name = ? WHERE id = ?');
+    for (const { id, full_name } of db.prepare('SELECT id, full_name FROM users').all() as {
+      id: string;
+      full_name: string;
+    }[]) {
+      const cleaned = asOneLine(full_name);
+      if (cleaned !== full_name) rename.run(cleaned, id);
+    }
+  },
+  // Addresses are compared in one form (see emails.ts). The column is not unique: an older
+  // server let look-alike addresses make several accounts, and each of them keeps signing in.
+  (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('users')").all() as {
+      name: string;
+    }[];
+    if (!columns.some((column) => column.name === 'email_key')) {
+      db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS users_email_key ON users (email_key)');
+    const key = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+    for (const { id, email } of db
+      .prepare('SELECT id, email FROM users WHERE email IS NOT NULL')
+      .all() as { id: string; email: string }[]) {
+      key.run(emailKeyOf(email), id);
+    }
+  },
 ];
 
 export function migrate(db: Db): void {
@@ -270,7 +313,9 @@ export function migrate(db: Db): void {
     const applied = writeTransaction(db, () => {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version >= MIGRATIONS.length) return false;
-      db.exec(MIGRATIONS[version]!);
+      const step = MIGRATIONS[version]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
       return true;
     });

@@ -1,7 +1,8 @@
 /**
  * Refusals that a route raises on purpose. The error handler in app.ts turns them into the JSON
  * error body every client reads: `{ statusCode, error, message }`, where `message` is a list of
- * texts for validation failures and one text otherwise.
+ * texts for validation failures and one text otherwise; a few refusals add members of their own
+ * after these three.
  */
 export class HttpError extends Error {
   constructor(
@@ -11,6 +12,8 @@ export class HttpError extends Error {
     readonly messages?: readonly string[],
     /** Headers that go with the refusal, such as Retry-After. */
     readonly headers?: Readonly<Record<string, string>>,
+    /** Members the error body carries beside `message`, for the client to act on. */
+    readonly fields?: Readonly<Record<string, string | number>>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -33,3 +36,11 @@ export const unprocessable = (message: string) => new HttpError(422, message);
 /** The server is busy; the client may try again after `retryAfterSeconds`. */
 export const serviceUnavailable = (message: string, retryAfterSeconds: number) =>
   new HttpError(503, message, undefined, { 'Retry-After': String(retryAfterSeconds) });
+
+/**
+ * Not enough of a listing for the order or the cart: a refusal of this request (422), never a
+ * "not now" (409 stays for an order key whose first request is still being worked on). The body
+ * names the listing and what is left, so the app can say so and offer the smaller quantity.
+ */
+export const outOfStock = (message: string, storeListingId: string, availableStock: number) =>
+  new HttpError(422, message, undefined, undefined, { storeListingId, availableStock });

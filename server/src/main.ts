@@ -3,6 +3,7 @@
 // ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS.
 import { closeOnSignals, startServer } from './serve';
 import { settingsFromEnv } from './settings';
+import { startupRefusalText } from './startup_refusal';
 
 async function main() {
   const settings = settingsFromEnv(process.env, 4000);
@@ -15,6 +16,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(startupRefusalText(error));
   process.exit(1);
 });

@@ -107,23 +107,41 @@ export const DEFAULT_HASHING_LIMITS: HashingLimits = { concurrency: 2, queue: 16
 /** How long a refused client is asked to wait, in seconds. */
 export const BUSY_RETRY_AFTER_SECONDS = 2;
 
+interface Waiting {
+  client: string;
+  start: () => void;
+  refuse: (error: Error) => void;
+}
+
+const busy = () =>
+  serviceUnavailable(
+    'Too many sign-ins at once; please try again in a moment.',
+    BUSY_RETRY_AFTER_SECONDS,
+  );
+
 /**
  * Password hashing with a bound on the work in flight: a burst of sign-ins waits in a short
- * queue, and what does not fit is refused instead of piling up memory and time.
+ * queue, and what does not fit is refused instead of piling up memory and time. The bound is
+ * shared fairly between clients (each named by its address): a free slot goes to the waiting
+ * client with the fewest hashes running, and when the queue is full a newcomer displaces the
+ * newest wait of the client holding the most, so one client's flood is refused before anyone
+ * else's sign-in.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiting[] = [];
+  /** Hashes running per client. */
+  private readonly runningOf = new Map<string, number>();
   private dummy: Promise<string> | undefined;
 
   constructor(private readonly limits: HashingLimits = DEFAULT_HASHING_LIMITS) {}
 
-  hash(password: string): Promise<string> {
-    return this.run(() => hashPassword(password));
+  hash(password: string, client = ''): Promise<string> {
+    return this.run(() => hashPassword(password), client);
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, client = ''): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored), client);
   }
 
   /**
@@ -136,25 +154,72 @@ export class PasswordHasher {
   }
 
   /** Runs `work` when a slot is free, waits in line for one, or refuses with 503 at once. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, client = ''): Promise<T> {
     if (this.running >= this.limits.concurrency) {
-      if (this.waiting.length >= this.limits.queue) {
-        throw serviceUnavailable(
-          'Too many sign-ins at once; please try again in a moment.',
-          BUSY_RETRY_AFTER_SECONDS,
-        );
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((start, refuse) => this.enqueue({ client, start, refuse }));
     } else {
       this.running += 1;
+      this.runningOf.set(client, (this.runningOf.get(client) ?? 0) + 1);
     }
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next in line, so `running` stays counted for it.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.finished(client);
     }
+  }
+
+  /** What `client` has running and waiting. */
+  private loadOf(client: string): number {
+    let load = this.runningOf.get(client) ?? 0;
+    for (const entry of this.waiting) if (entry.client === client) load += 1;
+    return load;
+  }
+
+  private enqueue(entry: Waiting): void {
+    if (this.waiting.length < this.limits.queue) {
+      this.waiting.push(entry);
+      return;
+    }
+    let heaviest: string | undefined;
+    let heaviestLoad = this.loadOf(entry.client);
+    for (const { client } of this.waiting) {
+      const load = this.loadOf(client);
+      if (load > heaviestLoad) {
+        heaviest = client;
+        heaviestLoad = load;
+      }
+    }
+    if (heaviest === undefined) {
+      entry.refuse(busy());
+      return;
+    }
+    const newest = this.waiting.findLastIndex((waiting) => waiting.client === heaviest);
+    const [displaced] = this.waiting.splice(newest, 1);
+    displaced!.refuse(busy());
+    this.waiting.push(entry);
+  }
+
+  private finished(client: string): void {
+    const left = (this.runningOf.get(client) ?? 1) - 1;
+    if (left === 0) this.runningOf.delete(client);
+    else this.runningOf.set(client, left);
+    if (this.waiting.length === 0) {
+      this.running -= 1;
+      return;
+    }
+    // The slot passes straight to the next in line, so `running` stays counted for it: the
+    // first of the clients with the fewest hashes running.
+    let next = 0;
+    let fewest = Infinity;
+    this.waiting.forEach((entry, i) => {
+      const running = this.runningOf.get(entry.client) ?? 0;
+      if (running < fewest) {
+        fewest = running;
+        next = i;
+      }
+    });
+    const [entry] = this.waiting.splice(next, 1);
+    this.runningOf.set(entry!.client, (this.runningOf.get(entry!.client) ?? 0) + 1);
+    entry!.start();
   }
 }

@@ -8,7 +8,9 @@ import type { Socket } from 'node:net';
  * the server hold thousands of catalog answers and starve everyone else. So each connection's
  * requests are worked on one at a time, the next only once the client has taken the previous
  * answers, and a connection that piles up more unanswered requests than any real client sends
- * is closed.
+ * is closed. The next request of a connection starts on a later turn of the event loop, after
+ * the reads and writes of other sockets: answering a queue of 32 one after another within one
+ * turn would keep every other client waiting for all of them.
  */
 export interface PipelineLimits {
   /** Requests of one connection received but not yet started; one more closes the connection. */
@@ -60,8 +62,10 @@ export function boundedPipelining(handler: RequestHandler, limits: PipelineLimit
     const done = () => {
       if (ended) return;
       ended = true;
-      line.busy = false;
-      startNext(socket, line);
+      setImmediate(() => {
+        line.busy = false;
+        startNext(socket, line);
+      });
     };
     response.once('finish', done);
     response.once('close', done);

@@ -6,7 +6,7 @@ import { type CartLine, type CartRow, cartLines, findCart, lineTotalIn } from '.
 import { isVisibleIn } from './catalog';
 import { type AppContext, dialCodeOf, isoNow } from './context';
 import type { Db } from './db';
-import { badRequest, conflict, unprocessable, ValidationError } from './errors';
+import { badRequest, outOfStock, unprocessable, ValidationError } from './errors';
 import { type Currency, formatMinor } from './money';
 import { normalizePhone, phoneExample } from './phones';
 import { type ProviderRow, providersFor } from './routes/payments';
@@ -104,6 +104,9 @@ const orderStatements = preparedOnce((db: Db) => ({
        amount_minor, currency_code, phone_or_account, mno_provider, instructions, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?)`,
   ),
+  stockOf: db.prepare<[string], { available_stock: number }>(
+    'SELECT available_stock FROM listings WHERE id = ?',
+  ),
   emptyCart: db.prepare('DELETE FROM cart_items WHERE cart_id = ?'),
   touchCart: db.prepare('UPDATE carts SET updated_at = ? WHERE id = ?'),
 }));
@@ -165,6 +168,11 @@ function validateCheckout(
       `${provider.display_name} needs the phone number that pays, written as ${phoneExample(dialCode)}.`,
     );
   }
+  // An account that is no phone number is kept as sent, with the payment and in its
+  // instructions: it follows the rules of the other one-line texts.
+  const accountProblem =
+    payingPhone === null ? oneLineProblem('The paying account', request.phoneOrAccount) : undefined;
+  if (accountProblem) throw new ValidationError([accountProblem]);
   const payingAccount = payingPhone ?? request.phoneOrAccount;
 
   const cart = findCart(ctx, userId, request.storefront, request.country);
@@ -187,8 +195,10 @@ function validateCheckout(
       );
     }
     if (quantity > listing.available_stock) {
-      throw conflict(
+      throw outOfStock(
         `Only ${listing.available_stock} ${listing.pack_type} of ${listing.title} left in stock.`,
+        listing.id,
+        listing.available_stock,
       );
     }
   }
@@ -300,7 +310,11 @@ function writeOrder(
     // Validation saw enough stock; the guarded update makes sure it is still there.
     const taken = statements.takeStock.run(line.quantity, line.listing.id, line.quantity);
     if (taken.changes !== 1) {
-      throw conflict(`${line.listing.title} sold out while the order was placed; see your cart.`);
+      throw outOfStock(
+        `${line.listing.title} sold out while the order was placed; see your cart.`,
+        line.listing.id,
+        statements.stockOf.get(line.listing.id)?.available_stock ?? 0,
+      );
     }
   });
 

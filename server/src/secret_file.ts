@@ -1,19 +1,21 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import {
-  chmodSync,
   closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
   fsyncSync,
   linkSync,
   mkdirSync,
   openSync,
   readFileSync,
-  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { type Db, writeTransaction } from './db';
+import { StartupRefusal } from './startup_refusal';
 
 /**
  * The server's signing secret signs access tokens, keys the hashes of delivery codes and
@@ -34,21 +36,71 @@ function checkValueOf(secret: Buffer): string {
   return createHmac('sha256', secret).update('quolt:secret-check').digest('hex');
 }
 
-function readSecretFile(file: string): Buffer | undefined {
-  let text: string;
+/** The secret file, open, read and checked to hold a secret; nothing about it changed yet. */
+interface OpenSecretFile {
+  secret: Buffer;
+  /** Makes it the server user's alone, for a file found to be this database's own. */
+  keepPrivate(): void;
+  close(): void;
+}
+
+const LEFT_AS_IT_IS = 'so the server left it as it is';
+
+/**
+ * Opens the secret file without following a link, and reads it without changing it: only once
+ * it proves to hold this database's secret may its mode be tightened (`keepPrivate`). A path
+ * that names someone else's file, a link or a folder is refused, and that file left alone.
+ */
+function openSecretFile(file: string): OpenSecretFile | undefined {
+  let fd: number;
   try {
-    text = readFileSync(file, 'utf8');
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') {
+      throw new StartupRefusal(
+        `${file} is a link, not the signing secret's own file, ${LEFT_AS_IT_IS}: put the secret file itself there, or point SECRET_FILE at it.`,
+      );
+    }
+    if (code === 'EACCES' || code === 'EPERM') {
+      throw new StartupRefusal(
+        `${file} cannot be read by this server's user: give the secret file to that user (mode 0600), or point SECRET_FILE at one it owns.`,
+      );
+    }
     throw error;
   }
-  // An older start or a hand-made copy may have left it readable by others.
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = Buffer.from(text.trim(), 'base64');
-  if (secret.length !== SECRET_BYTES || secret.toString('base64') !== text.trim()) {
-    throw new Error(`${file} does not hold a signing secret written by this server`);
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) {
+      throw new StartupRefusal(
+        `${file} is a folder, not the signing secret's file: move it away, or point SECRET_FILE at the secret's file.`,
+      );
+    }
+    if (!stat.isFile()) {
+      throw new StartupRefusal(
+        `${file} is not a plain file and cannot hold the signing secret, ${LEFT_AS_IT_IS}: point SECRET_FILE at the secret's file.`,
+      );
+    }
+    const text = readFileSync(fd, 'utf8').trim();
+    const secret = Buffer.from(text, 'base64');
+    if (secret.length !== SECRET_BYTES || secret.toString('base64') !== text) {
+      throw new StartupRefusal(
+        `${file} does not hold a signing secret written by this server, ${LEFT_AS_IT_IS}: point SECRET_FILE at this database's secret file.`,
+      );
+    }
+    return {
+      secret,
+      keepPrivate: () => {
+        // An older start or a hand-made copy may have left it readable by others.
+        if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+      },
+      close: () => closeSync(fd),
+    };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
   }
-  return secret;
 }
 
 /**
@@ -56,7 +108,7 @@ function readSecretFile(file: string): Buffer | undefined {
  * file first, flushed, then linked into place, which fails if another server process starting
  * on the same folder got there first; its secret is then the one.
  */
-function writeSecretFile(file: string, secret: Buffer): Buffer {
+function writeSecretFile(file: string, secret: Buffer): OpenSecretFile {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const scratch = `${file}.${process.pid}.${randomUUID()}.tmp`;
@@ -71,7 +123,7 @@ function writeSecretFile(file: string, secret: Buffer): Buffer {
     linkSync(scratch, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return readSecretFile(file)!;
+    return openSecretFile(file)!;
   } finally {
     unlinkSync(scratch);
   }
@@ -82,7 +134,7 @@ function writeSecretFile(file: string, secret: Buffer): Buffer {
   } finally {
     closeSync(folderFd);
   }
-  return secret;
+  return { secret, keepPrivate: () => {}, close: () => {} };
 }
 
 const metaValue = (db: Db, key: string) =>
@@ -100,30 +152,35 @@ export function loadServerSecret(db: Db, file: string | null): Buffer {
   if (file === null) return randomBytes(SECRET_BYTES);
   const legacy = metaValue(db, LEGACY_KEY);
   const check = metaValue(db, CHECK_KEY);
-  let secret = readSecretFile(file);
-  if (secret === undefined) {
-    if (legacy !== undefined) {
-      secret = writeSecretFile(file, Buffer.from(legacy, 'base64'));
-    } else if (check !== undefined) {
-      throw new Error(
-        `The signing secret of this database is missing: restore ${file} (or point SECRET_FILE at it). ` +
-          'A new secret would leave its tokens, delivery codes and kept receipts unreadable.',
-      );
-    } else {
-      secret = writeSecretFile(file, randomBytes(SECRET_BYTES));
+  let found = openSecretFile(file);
+  try {
+    if (found === undefined) {
+      if (legacy !== undefined) {
+        found = writeSecretFile(file, Buffer.from(legacy, 'base64'));
+      } else if (check !== undefined) {
+        throw new StartupRefusal(
+          `The signing secret of this database is missing: restore ${file} (or point SECRET_FILE at it), because a new secret would leave its tokens, delivery codes and kept receipts unreadable.`,
+        );
+      } else {
+        found = writeSecretFile(file, randomBytes(SECRET_BYTES));
+      }
     }
+    const { secret } = found;
+    const mine = checkValueOf(secret);
+    const belongs =
+      (check === undefined || check === mine) &&
+      (legacy === undefined || checkValueOf(Buffer.from(legacy, 'base64')) === mine);
+    if (!belongs) {
+      throw new StartupRefusal(
+        `${file} holds the signing secret of another database, ${LEFT_AS_IT_IS}: point SECRET_FILE at this database's own.`,
+      );
+    }
+    found.keepPrivate();
+    if (check === undefined || legacy !== undefined) forgetLegacySecret(db, mine);
+    return secret;
+  } finally {
+    found?.close();
   }
-  const mine = checkValueOf(secret);
-  const belongs =
-    (check === undefined || check === mine) &&
-    (legacy === undefined || checkValueOf(Buffer.from(legacy, 'base64')) === mine);
-  if (!belongs) {
-    throw new Error(
-      `${file} holds the signing secret of another database; point SECRET_FILE at this database's own.`,
-    );
-  }
-  if (check === undefined || legacy !== undefined) forgetLegacySecret(db, mine);
-  return secret;
 }
 
 /** Records the check value and wipes a secret that an older version kept in the database. */

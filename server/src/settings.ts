@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path';
 
+import { StartupRefusal } from './startup_refusal';
+
 /** Where the project lives: `data/` and the web build are found relative to it. */
 export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 
@@ -18,7 +20,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, got "${raw}"`);
+    throw new StartupRefusal(`${name} must be a whole number, not "${raw}".`);
   }
   return value;
 }
@@ -28,7 +30,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): ServerSettings {
   const port = intSetting(env, 'PORT', defaultPort);
-  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  if (port > 65535) throw new StartupRefusal(`PORT must be at most 65535, not ${port}.`);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',

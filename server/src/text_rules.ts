@@ -6,6 +6,30 @@
  */
 const NOT_IN_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
+const NOT_IN_ONE_LINE_ALL = new RegExp(NOT_IN_ONE_LINE.source, 'g');
+
+/**
+ * `text` with what a one-line field may not hold turned into spaces, runs of white space made
+ * one space, and trimmed: how names stored before these rules are kept from now on.
+ */
+export function asOneLine(text: string): string {
+  return text.replace(NOT_IN_ONE_LINE_ALL, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** What a refusal never shows of the text it quotes: controls and every direction character. */
+const HIDDEN_IN_REFUSALS = new RegExp(
+  `${NOT_IN_ONE_LINE.source.slice(0, -1)}\\u061c\\u200e\\u200f]`,
+  'g',
+);
+
+/**
+ * A refusal's text with the control and direction characters of what the buyer sent taken out:
+ * quoted back, they would break the line the app shows or turn the rest of it around.
+ */
+export function visibleText(text: string): string {
+  return text.replace(HIDDEN_IN_REFUSALS, '');
+}
+
 /** The refusal for a one-line field, or undefined when `text` may be kept as it is. */
 export function oneLineProblem(label: string, text: string): string | undefined {
   return NOT_IN_ONE_LINE.test(text)

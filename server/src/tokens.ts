@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 
 import type { Db } from './db';
 import { unauthorized } from './errors';
+import { Sealer } from './seal';
 
 export interface TokenSettings {
   secret: Buffer;
@@ -107,32 +108,57 @@ interface RefreshRow {
   expires_at: number;
   used_at: number | null;
   revoked_at: number | null;
+  successor_sealed: string | null;
 }
 
 /**
- * Trades a refresh token for a new pair. Each refresh token works once: a second use means it
- * was copied, so the whole family (every token descended from the same sign-in) is revoked.
- * Runs inside one immediate transaction, so two simultaneous uses cannot both succeed.
+ * How long after a refresh token was rotated its use again answers the pair it was rotated to.
+ * On the links our buyers have, the answer of a refresh is lost now and then after the server
+ * committed it, and two tabs of one browser may refresh with the same token at once: both are
+ * the buyer's own repeat, not a copied token, and within this time they get the same pair.
+ */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
+
+/**
+ * Trades a refresh token for a new pair. Each refresh token works once: used again within the
+ * grace above it answers the same pair it was rotated to (kept sealed, so a copy of the database
+ * alone cannot read it); used later it means the token was copied, so the whole family (every
+ * token descended from the same sign-in) is revoked. Runs inside one immediate transaction, so
+ * two simultaneous uses see one rotation.
  */
 export function rotateRefreshToken(
   db: Db,
   settings: TokenSettings,
   refreshToken: string,
 ): { userId: string; pair: TokenPair } {
+  const sealer = new Sealer(settings.secret);
   const outcome = db
     .transaction((): { userId: string; pair: TokenPair } | { refused: string } => {
       const row = db
         .prepare(
-          `SELECT id, user_id, family_id, expires_at, used_at, revoked_at
+          `SELECT id, user_id, family_id, expires_at, used_at, revoked_at, successor_sealed
            FROM refresh_tokens WHERE token_hash = ?`,
         )
         .get(hashToken(refreshToken)) as RefreshRow | undefined;
       const now = settings.now();
       if (!row) return { refused: SIGN_IN_AGAIN };
+      if (
+        row.used_at !== null &&
+        row.revoked_at === null &&
+        row.successor_sealed !== null &&
+        now >= row.used_at &&
+        now - row.used_at < REFRESH_REUSE_GRACE_MS
+      ) {
+        return {
+          userId: row.user_id,
+          pair: JSON.parse(sealer.open(row.successor_sealed)) as TokenPair,
+        };
+      }
       if (row.used_at !== null) {
         // Committed with the refusal: the revocation must outlive this request.
         db.prepare(
-          'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+          `UPDATE refresh_tokens SET revoked_at = ?, successor_sealed = NULL
+           WHERE family_id = ? AND revoked_at IS NULL`,
         ).run(now, row.family_id);
         return {
           refused:
@@ -145,11 +171,13 @@ export function rotateRefreshToken(
       if (now >= row.expires_at) {
         return { refused: 'Your sign-in has expired. Please sign in again.' };
       }
-      db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
-      return {
-        userId: row.user_id,
-        pair: issueTokenPair(db, settings, row.user_id, row.family_id),
-      };
+      const pair = issueTokenPair(db, settings, row.user_id, row.family_id);
+      db.prepare('UPDATE refresh_tokens SET used_at = ?, successor_sealed = ? WHERE id = ?').run(
+        now,
+        sealer.seal(JSON.stringify(pair)),
+        row.id,
+      );
+      return { userId: row.user_id, pair };
     })
     .immediate();
   if ('refused' in outcome) throw unauthorized(outcome.refused);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { REFRESH_REUSE_GRACE_MS } from '../tokens';
 import { bearer, registerBuyer, startTestServer, type TestServer } from './helpers';
 
 describe('accounts and sessions', () => {
@@ -165,6 +166,8 @@ describe('accounts and sessions', () => {
     });
     assert.equal(me.status, 200);
 
+    // Used again once the grace for a lost answer has passed.
+    server.advance(REFRESH_REUSE_GRACE_MS);
     const reused = await server.request({
       method: 'POST',
       url: '/v1/auth/refresh',
@@ -181,14 +184,58 @@ describe('accounts and sessions', () => {
     assert.equal(successor.status, 401);
   });
 
-  it('lets only one of two simultaneous refreshes with the same token succeed', async () => {
-    const { refreshToken } = await registerBuyer(server);
-    const answers = await Promise.all(
-      [1, 2].map(() =>
-        server.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refreshToken } }),
-      ),
+  const refresh = (refreshToken: string) =>
+    server.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refreshToken } });
+  const pairOf = (answer: { json: any }) => [answer.json.accessToken, answer.json.refreshToken];
+
+  it('answers two simultaneous refreshes with the same token with one and the same new pair', async () => {
+    const { refreshToken, user } = await registerBuyer(server);
+    const answers = await Promise.all([refresh(refreshToken), refresh(refreshToken)]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200],
     );
-    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 401]);
+    assert.deepEqual(pairOf(answers[0]!), pairOf(answers[1]!));
+    // One rotation: the sign-in's token and the one it was rotated to.
+    const tokens = server.app.db
+      .prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = ?')
+      .get(user.id) as { n: number };
+    assert.equal(tokens.n, 2);
+    const next = await refresh(answers[0]!.json.refreshToken);
+    assert.equal(next.status, 200);
+  });
+
+  it('gives a refresh whose answer was lost the same pair on its repeat within the grace, and revokes after it', async () => {
+    const { refreshToken } = await registerBuyer(server);
+    const lost = await refresh(refreshToken); // committed, but the buyer never saw it
+    server.advance(REFRESH_REUSE_GRACE_MS - 1_000);
+    const repeat = await refresh(refreshToken);
+    assert.equal(repeat.status, 200);
+    assert.deepEqual(pairOf(repeat), pairOf(lost));
+    assert.equal(repeat.json.user.id, lost.json.user.id);
+    const me = await server.request({
+      method: 'GET',
+      url: '/v1/auth/me',
+      headers: bearer(repeat.json.accessToken),
+    });
+    assert.equal(me.status, 200);
+
+    server.advance(2_000);
+    const late = await refresh(refreshToken);
+    assert.equal(late.status, 401);
+    assert.match(late.json.message, /already renewed elsewhere/);
+    assert.equal((await refresh(repeat.json.refreshToken)).status, 401);
+    // Nothing of the revoked family is kept readable.
+    assert.equal(
+      (
+        server.app.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor_sealed IS NOT NULL AND revoked_at IS NOT NULL',
+          )
+          .get() as any
+      ).n,
+      0,
+    );
   });
 
   for (const [name, authorization] of [

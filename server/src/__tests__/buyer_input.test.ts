@@ -45,7 +45,8 @@ describe('what buyers type: one-line texts, phone numbers and the words of refus
 
   /** A buyer with one listing in the cart; answers a checkout function for that buyer. */
   const buyerWithCart = async () => {
-    const { accessToken } = await registerBuyer(server);
+    // The recipient is someone else: the buyer's own stored name is cleaned, not refused.
+    const { accessToken } = await registerBuyer(server, { fullName: 'Neema Mollel' });
     const listing = listings[0];
     const added = await server.request({
       method: 'POST',
@@ -301,6 +302,32 @@ describe('what buyers type: one-line texts, phone numbers and the words of refus
       recipient_phone: '+255754000111',
       phone_or_account: '+255754000111',
     });
+  });
+
+  it('holds the paying account to the one-line rules and never quotes hidden characters back', async () => {
+    const checkout = await buyerWithCart();
+    for (const provider of ['SANDBOX', 'BANK_TRANSFER']) {
+      for (const account of ['ACC\u0000123', 'ACC \u202e321', 'ACC\n123']) {
+        const orders = orderCount();
+        const refused = await checkout({ paymentProvider: provider, phoneOrAccount: account });
+        assert.equal(refused.status, 400, `${provider} with ${JSON.stringify(account)}`);
+        assert.equal(
+          messageOf(refused.json),
+          'The paying account cannot contain line breaks, tabs or hidden control characters.',
+        );
+        assert.equal(orderCount(), orders);
+      }
+    }
+    const hidden = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
+    for (const order of [
+      { paymentProvider: 'MOBILE_MONEY', mnoProvider: 'Mp\u202eesa\u0007' },
+      { paymentProvider: 'PAY\u2067PAL\u0000' },
+      { paymentProvider: 'SANDBOX', paymentCurrencyCode: 'U\u200fS\u0001D' },
+    ]) {
+      const refused = await checkout(order);
+      assert.ok(refused.status >= 400 && refused.status < 500, refused.body);
+      assert.doesNotMatch(messageOf(refused.json), hidden, JSON.stringify(order));
+    }
   });
 
   it('words every refusal of a malformed request for a buyer', async () => {

@@ -152,13 +152,18 @@ describe('the server cart', () => {
     const soldOut = listings.find((l) => l.availableStock === 0);
     if (soldOut) {
       const response = await add(soldOut.id, soldOut.moq);
-      assert.equal(response.status, 409);
+      assert.equal(response.status, 422);
       assert.match(response.json.message, /out of stock/);
+      assert.equal(response.json.availableStock, 0);
     }
     const listing = listings.find((l) => l.availableStock > 0 && !l.isCrossBorderExport)!;
     const response = await add(listing.id, listing.availableStock + 1);
-    assert.equal(response.status, 409);
-    assert.match(response.json.message, /in stock/);
+    assert.equal(response.status, 422);
+    assert.equal(
+      response.json.message,
+      `Only ${response.json.availableStock} ${listing.packType} of ${listing.title} in stock.`,
+    );
+    assert.equal(response.json.storeListingId, listing.id);
   });
 
   it('requires a signed-in buyer', async () => {

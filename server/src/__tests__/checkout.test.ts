@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { buildServer } from '../app';
 
 import {
   bearer,
@@ -167,6 +172,49 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
     assert.equal(retried.status, 201, retried.body);
     assert.equal(retried.headers['idempotent-replayed'], undefined);
     assert.equal(stock(), stockBefore - listing.moq);
+  });
+
+  it('refuses a stock shortage as a refusal of the order (422, naming the listing and what is left), before and while writing', async () => {
+    const db = server.app.db;
+    const setStock = (id: string, n: number) =>
+      db.prepare('UPDATE listings SET available_stock = ? WHERE id = ?').run(n, id);
+    const listing = listings[7];
+    await addToCart(listing, listing.moq * 2);
+    const ordersBefore = orderCount();
+    setStock(listing.id, 3);
+    try {
+      const short = await checkout(sandboxOrder());
+      assert.deepEqual(short.json, {
+        statusCode: 422,
+        error: 'Unprocessable Entity',
+        message: `Only 3 ${listing.packType} of ${listing.title} left in stock.`,
+        storeListingId: listing.id,
+        availableStock: 3,
+      });
+
+      // Enough when validated, gone by the time the stock is taken (another order in between).
+      setStock(listing.id, listing.moq * 2);
+      db.exec(
+        `CREATE TRIGGER stock_taken AFTER INSERT ON order_items BEGIN
+           UPDATE listings SET available_stock = 1 WHERE id = NEW.listing_id; END`,
+      );
+      let soldOut;
+      try {
+        soldOut = await checkout(sandboxOrder());
+      } finally {
+        db.exec('DROP TRIGGER stock_taken');
+      }
+      assert.equal(soldOut.status, 422, soldOut.body);
+      assert.equal(
+        soldOut.json.message,
+        `${listing.title} sold out while the order was placed; see your cart.`,
+      );
+      assert.equal(soldOut.json.storeListingId, listing.id);
+      assert.equal(soldOut.json.availableStock, 1);
+      assert.equal(orderCount(), ordersBefore);
+    } finally {
+      setStock(listing.id, listing.availableStock);
+    }
   });
 
   it('refuses the same key with a different body with 422', async () => {
@@ -395,6 +443,67 @@ describe('checkout, idempotency and the sandbox escrow deposit', () => {
         payload: { externalReference: reference },
       });
       assert.equal(response.status, 404);
+    }
+  });
+});
+
+describe('a name stored before the text rules', () => {
+  it('is cleaned on start, and the buyer’s own account still checks out with it as the phone kept it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quolt-old-names-'));
+    try {
+      const first = buildServer({ dataDir });
+      const registered = await first.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        headers: SCOPE_HEADERS,
+        payload: {
+          fullName: 'Asha Mwakyusa',
+          email: 'asha.old@example.co.tz',
+          password: 'pw-123456',
+        },
+      });
+      const { accessToken, user } = registered.json();
+      const oldName = 'Asha\tMwakyusa\u202e \n';
+      first.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run(oldName, user.id);
+      const version = first.db.pragma('user_version', { simple: true }) as number;
+      // As a database from before the step that cleans names (the last two steps are that one
+      // and the e-mail keys, which may run again).
+      first.db.pragma(`user_version = ${version - 2}`);
+      await first.close();
+
+      const server = buildServer({ dataDir });
+      try {
+        const headers = { ...SCOPE_HEADERS, ...bearer(accessToken) };
+        const me = await server.inject({ method: 'GET', url: '/v1/auth/me', headers });
+        assert.equal(me.json().fullName, 'Asha Mwakyusa');
+        const listing = (
+          await server.inject({ method: 'GET', url: '/v1/catalog/listings?channel=QUOLT', headers })
+        )
+          .json()
+          .items.find((l: any) => l.availableStock >= l.moq);
+        const order = (recipientName: string) =>
+          server.inject({
+            method: 'POST',
+            url: '/v1/orders/checkout',
+            headers: { ...headers, 'idempotency-key': `MOB-${recipientName.length}` },
+            payload: sandboxOrder({ shippingAddress: { ...ADDRESS, recipientName } }),
+          });
+        await server.inject({
+          method: 'POST',
+          url: '/v1/cart/items',
+          headers,
+          payload: { storeListingId: listing.id, quantity: listing.moq },
+        });
+        // Another name with a tab is still refused; the account's own, as kept, is cleaned.
+        assert.equal((await order('Someone\tElse')).statusCode, 400);
+        const placed = await order(oldName);
+        assert.equal(placed.statusCode, 201, placed.body);
+        assert.equal(placed.json().order.shippingAddress.recipientName, 'Asha Mwakyusa');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -28,6 +28,15 @@ export const SCOPE_HEADERS = {
   'x-storefront': 'QUOLT',
 };
 
+/**
+ * Tests sign in and register far more often than a person does, all from one address: their
+ * servers give sign-ins a share no test reaches, unless a test sets its own.
+ */
+export const TEST_FAIR_SHARES = {
+  signInsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 },
+  signInsPerAccount: { burst: 1_000_000, perMinute: 1_000_000 },
+} as const;
+
 /** A server on a fresh database in its own temporary folder. */
 export function startTestServer(options: BuildServerOptions = {}): TestServer {
   const dataDir = mkdtempSync(join(tmpdir(), 'quolt-server-test-'));
@@ -38,6 +47,7 @@ export function startTestServer(options: BuildServerOptions = {}): TestServer {
     now: () => Date.now() + offset,
     log: (line) => logLines.push(line),
     ...options,
+    fairShares: { ...TEST_FAIR_SHARES, ...options.fairShares },
   });
   return {
     app,
@@ -71,12 +81,14 @@ let counter = 0;
 export async function registerBuyer(
   server: TestServer,
   extra: Record<string, unknown> = {},
+  remoteAddress?: string,
 ): Promise<{ accessToken: string; refreshToken: string; user: any; password: string }> {
   counter += 1;
   const password = 'correct horse battery';
   const response = await server.request({
     method: 'POST',
     url: '/v1/auth/register',
+    ...(remoteAddress ? { remoteAddress } : {}),
     payload: {
       fullName: 'Asha Mwakyusa',
       email: `buyer${counter}.${process.pid}@example.co.tz`,

@@ -109,3 +109,91 @@ describe('clients that send requests back to back and never read the answers', (
     }
   });
 });
+
+/** Connects a client that reads everything; `text()` is what has come back so far. */
+function readingClient(port: number): Promise<{ socket: Socket; text: () => string }> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = connect({ port, host: '127.0.0.1' }, () =>
+      resolve({ socket, text: () => received }),
+    );
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+const answersIn = (text: string) => text.match(/HTTP\/1\.1 \d{3}/g)?.length ?? 0;
+
+async function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
+    await sleep(2);
+  }
+}
+
+describe('pipelined requests of one connection', () => {
+  let server: TestServer;
+  let port: number;
+  const started: string[] = [];
+  before(async () => {
+    server = startTestServer();
+    // Enough listings that each catalog request takes a moment; each answer holds one.
+    addBulkListings(server.app.db, 3000);
+    server.app.addHook('onRequest', async (request) => {
+      started.push(request.url.startsWith('/v1/health') ? 'health' : 'catalog');
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  after(() => server.close());
+
+  const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  const catalogPage = request('/v1/catalog/listings?channel=QUOLT&limit=1');
+
+  it('take turns with other connections: a request sent meanwhile is started before the queue ends', async () => {
+    const queue = await readingClient(port);
+    const other = await readingClient(port);
+    try {
+      started.length = 0;
+      queue.socket.write(catalogPage.repeat(30));
+      await until('the first answer', () => answersIn(queue.text()) >= 1);
+      other.socket.write(request('/v1/health'));
+      await until(
+        'all answers',
+        () => answersIn(queue.text()) === 30 && answersIn(other.text()) === 1,
+      );
+      const before = started.indexOf('health');
+      assert.ok(before < 10, `the other connection's request started after ${before} of 30`);
+    } finally {
+      queue.socket.destroy();
+      other.socket.destroy();
+    }
+  });
+
+  it('may have exactly 32 waiting behind the one being answered; one more closes the connection', async () => {
+    for (const [sent, closed] of [
+      [33, false],
+      [34, true],
+    ] as const) {
+      const client = await readingClient(port);
+      let ended = false;
+      client.socket.on('close', () => (ended = true));
+      client.socket.write(request('/v1/health').repeat(sent));
+      if (closed) {
+        await until('the connection to close', () => ended);
+        assert.ok(
+          answersIn(client.text()) < sent,
+          `${sent} sent: ${answersIn(client.text())} answered`,
+        );
+      } else {
+        await until(`${sent} answers`, () => answersIn(client.text()) === sent);
+        await sleep(50);
+        assert.equal(ended, false, `${sent} sent: the connection was closed`);
+        client.socket.destroy();
+      }
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -7,8 +8,11 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +21,8 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
+import { PROJECT_ROOT } from '../settings';
+import { StartupRefusal, startupRefusalText } from '../startup_refusal';
 import { SCOPE_HEADERS } from './helpers';
 
 const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
@@ -168,5 +174,98 @@ describe('the signing secret', () => {
       await app.close();
     }
     assert.deepEqual(databaseHolds(databaseFile, secret), []);
+  });
+
+  it('refuses, in one sentence, a secret file that is not this database’s own, and leaves that file as it was', async () => {
+    const made = (name: string) => {
+      const dataDir = join(scratch, name);
+      buildServer({ dataDir }).close();
+      return dataDir;
+    };
+    const ownDir = made('refusals');
+    const ownSecret = join(ownDir, 'quolt.secret');
+    const otherSecret = join(made('refusals-other'), 'quolt.secret');
+    const notes = join(scratch, 'notes.txt');
+    writeFileSync(notes, 'my own notes\n');
+    const cases: [string, () => { secretFile?: string; watched?: string }, RegExp][] = [
+      [
+        'SECRET_FILE naming another file',
+        () => ({ secretFile: notes, watched: notes }),
+        /does not hold a signing secret/,
+      ],
+      [
+        'SECRET_FILE naming another database’s secret',
+        () => ({ secretFile: otherSecret, watched: otherSecret }),
+        /signing secret of another database/,
+      ],
+      [
+        'a quolt.secret that is a link to another file',
+        () => {
+          renameSync(ownSecret, `${ownSecret}.kept`);
+          symlinkSync(notes, ownSecret);
+          return { watched: notes };
+        },
+        /is a link/,
+      ],
+      [
+        'a quolt.secret that is a folder',
+        () => {
+          rmSync(ownSecret);
+          mkdirSync(ownSecret);
+          return {};
+        },
+        /is a folder/,
+      ],
+    ];
+    for (const [name, arrange, message] of cases) {
+      const { secretFile, watched } = arrange();
+      if (watched) chmodSync(watched, 0o644);
+      const before = watched ? readFileSync(watched) : undefined;
+      let refusal: unknown;
+      try {
+        buildServer({ dataDir: ownDir, secretFile }).close();
+      } catch (error) {
+        refusal = error;
+      }
+      assert.ok(refusal instanceof StartupRefusal, `${name}: ${String(refusal)}`);
+      assert.match(refusal.message, message, name);
+      assert.match(refusal.message, /^[^\n]+\.$/, name);
+      assert.doesNotMatch(refusal.message, /[.:;] [A-Z]|EISDIR|ELOOP/, name);
+      if (watched) {
+        assert.equal(modeOf(watched), '644', `${name}: the file's mode was changed`);
+        assert.deepEqual(readFileSync(watched), before, name);
+      }
+    }
+  });
+
+  it('prints one sentence and no stack when the server refuses to start', () => {
+    const dataDir = join(scratch, 'refused-start');
+    mkdirSync(join(dataDir, 'quolt.secret'), { recursive: true });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 1);
+    assert.equal(
+      run.stderr,
+      `${join(dataDir, 'quolt.secret')} is a folder, not the signing secret's file: move it away, or point SECRET_FILE at the secret's file.\n`,
+    );
+  });
+
+  it('puts other start-up failures into one sentence', () => {
+    for (const [error, sentence] of [
+      [
+        Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE', port: 4000 }),
+        'Port 4000 is already in use by another program: stop it, or start with another PORT.',
+      ],
+      [
+        new Error('disk I/O error\n    at Database'),
+        'The server could not start: disk I/O error at Database.',
+      ],
+    ] as const) {
+      assert.equal(startupRefusalText(error), sentence);
+    }
   });
 });

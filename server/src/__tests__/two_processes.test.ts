@@ -106,4 +106,75 @@ describe('two server processes on one data folder', () => {
       [ADDS],
     );
   });
+
+  it('places one order per key when its repeats reach both at once, answering each with the receipt', async () => {
+    const [a, b] = servers as [(typeof servers)[0], (typeof servers)[0]];
+    const send = (origin: string, path: string, body: unknown, headers: Record<string, string>) =>
+      fetch(`${origin}${path}`, {
+        method: 'POST',
+        headers: { ...SCOPE_HEADERS, ...headers },
+        body: JSON.stringify(body),
+      });
+    const registered = await send(
+      a.origin,
+      '/v1/auth/register',
+      {
+        fullName: 'Neema Kisanga',
+        email: 'neema@example.co.tz',
+        password: 'correct horse battery',
+      },
+      {},
+    );
+    const { accessToken } = (await registered.json()) as { accessToken: string };
+    const auth = { authorization: `Bearer ${accessToken}` };
+    const catalog = await fetch(`${a.origin}/v1/catalog/listings?channel=QUOLT`, {
+      headers: SCOPE_HEADERS,
+    });
+    const { items } = (await catalog.json()) as {
+      items: { id: string; moq: number; availableStock: number }[];
+    };
+    const listing = items.reduce((best, item) =>
+      item.availableStock / item.moq > best.availableStock / best.moq ? item : best,
+    );
+    const order = {
+      storefront: 'QUOLT',
+      paymentCurrencyCode: 'TZS',
+      paymentProvider: 'SANDBOX',
+      phoneOrAccount: '+255712345678',
+      shippingAddress: {
+        recipientName: 'Neema Kisanga',
+        recipientPhone: '+255712345678',
+        streetAddress: 'Plot 3, Samora Avenue',
+        city: 'Dar es Salaam',
+      },
+    };
+    const ROUNDS = 12;
+    const REPEATS = 3;
+    for (let round = 0; round < ROUNDS; round++) {
+      const added = await send(
+        b.origin,
+        '/v1/cart/items',
+        { storeListingId: listing.id, quantity: listing.moq },
+        auth,
+      );
+      assert.equal(added.status, 200);
+      const key = { 'idempotency-key': `MOB-two-processes-${round}` };
+      const answers = await Promise.all(
+        Array.from({ length: 2 * REPEATS }, async (_, i) => {
+          const response = await send((i % 2 === 0 ? a : b).origin, '/v1/orders/checkout', order, {
+            ...auth,
+            ...key,
+          });
+          const text = await response.text();
+          return { status: response.status, text };
+        }),
+      );
+      const wrong = answers.filter((answer) => answer.status !== 201);
+      assert.deepEqual(wrong, [], `round ${round}`);
+      const numbers = new Set(
+        answers.map((answer) => (JSON.parse(answer.text) as any).order.orderNumber as string),
+      );
+      assert.equal(numbers.size, 1, `round ${round}: one order per key`);
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { cartJson, findCart, getOrCreateCart } from '../cart';
 import { currencyOf, findListing, isVisibleIn } from '../catalog';
 import { type AppContext, isoNow, authenticate, currentUser, readScope } from '../context';
 import { writeTransaction } from '../db';
-import { badRequest, conflict, notFound } from '../errors';
+import { badRequest, notFound, outOfStock } from '../errors';
 import { requireCountry, requireStorefront } from './catalog';
 
 /** The most packs one cart line may hold. */
@@ -76,10 +76,12 @@ export function cartRoutes(app: FastifyInstance, ctx: AppContext): void {
           .get(cart.id, listing.id) as { quantity: number } | undefined;
         const wanted = (current?.quantity ?? 0) + body.quantity;
         if (wanted > listing.available_stock) {
-          throw conflict(
+          throw outOfStock(
             listing.available_stock === 0
               ? `${listing.title} is out of stock.`
               : `Only ${listing.available_stock} ${listing.pack_type} of ${listing.title} in stock.`,
+            listing.id,
+            listing.available_stock,
           );
         }
         const now = isoNow(ctx);

@@ -5,6 +5,7 @@ import { unprocessable } from '../errors';
 import { fingerprintOf, idempotencyKeyOf, idempotencyStatements } from '../idempotency';
 import { type CheckoutRequest, placeOrder } from '../place_order';
 import type { Sealer } from '../seal';
+import { asOneLine, oneLineProblem } from '../text_rules';
 import { requireCountry, requireStorefront } from './catalog';
 
 const checkoutSchema = {
@@ -55,14 +56,28 @@ interface CheckoutAnswer {
   replayed: boolean;
 }
 
+/**
+ * The recipient's name as it is kept. The app sends the buyer's own profile name, which an
+ * account made before the text rules may hold with a tab or a line break, and which the phone
+ * may have kept from before the stored one was cleaned: that name is taken cleaned the same way,
+ * so the buyer's own account can always check out. Any other name follows the rules.
+ */
+function recipientNameOf(sent: string, accountName: string): string {
+  const name = sent.trim();
+  if (oneLineProblem('', name) === undefined) return name;
+  const cleaned = asOneLine(name);
+  return cleaned !== '' && cleaned === asOneLine(accountName) ? cleaned : name;
+}
+
 function checkoutRequestOf(
   ctx: AppContext,
   scope: ReturnType<typeof readScope>,
   body: CheckoutBody,
+  accountName: string,
 ) {
   const address = body.shippingAddress;
   const shipping = {
-    recipientName: address.recipientName.trim(),
+    recipientName: recipientNameOf(address.recipientName, accountName),
     recipientPhone: address.recipientPhone.trim(),
     streetAddress: address.streetAddress.trim(),
     city: address.city.trim(),
@@ -89,7 +104,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, sealer: Seale
     async (request, reply) => {
       const user = currentUser(request);
       const key = idempotencyKeyOf(request);
-      const checkout = checkoutRequestOf(ctx, readScope(request), request.body);
+      const checkout = checkoutRequestOf(ctx, readScope(request), request.body, user.full_name);
       const fingerprint = fingerprintOf({
         country: checkout.country,
         storefront: checkout.storefront,
