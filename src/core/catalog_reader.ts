@@ -348,13 +348,65 @@ interface Located {
  */
 const SAMPLE_CHARS = 32_768;
 
+/** The text fields' names under which these listings hold a number, by the fields' paths. */
+function numberNames(head: readonly unknown[]): string[] {
+  const names = new Set<string>();
+  const note = (value: unknown, name: string): void => {
+    if (typeof value === 'number') names.add(name);
+  };
+  for (const item of head) {
+    if (!isPlainObject(item)) continue;
+    note(item.id, 'id');
+    note(item.countryCode, 'countryCode');
+    note(item.sku, 'sku');
+    note(item.title, 'title');
+    note(item.packType, 'packType');
+    const { store, category, pricing } = item;
+    if (isPlainObject(store)) {
+      note(store.id, 'id');
+      note(store.name, 'name');
+    }
+    if (isPlainObject(category)) note(category.name, 'name');
+    if (isPlainObject(pricing)) {
+      note(pricing.listingCurrencyCode, 'listingCurrencyCode');
+      note(pricing.displayFormatted, 'displayFormatted');
+      if (Array.isArray(pricing.tiers)) {
+        for (const tier of pricing.tiers) {
+          if (isPlainObject(tier)) note(tier.displayFormatted, 'displayFormatted');
+        }
+      }
+    }
+  }
+  return [...names];
+}
+
+/**
+ * The text fields' names that hold numbers in the first listings: those listings parsed on
+ * their own, the text cut at a `},{` past the sample's size where it is a list's first elements;
+ * where no such cut is found, every name that holds a number in the sample at any depth.
+ */
+function sampleNames(itemsText: string): string[] {
+  const sample = Math.min(itemsText.length, SAMPLE_CHARS);
+  let cut = itemsText.indexOf('},{', sample);
+  for (let tries = 0; cut !== -1 && tries < 8; tries++) {
+    let head: unknown;
+    try {
+      head = JSON.parse(`${itemsText.slice(0, cut + 1)}]`);
+    } catch {
+      head = undefined; // a `},{` inside a listing
+    }
+    if (Array.isArray(head)) return numberNames(head);
+    cut = itemsText.indexOf('},{', cut + 1);
+  }
+  return namesWithNumbers(itemsText, TEXT_FIELD_NAMES, 0, sample);
+}
+
 /**
  * The items parsed, with the numbers made strings under the text fields' names that hold one in
  * the first listings (none where they hold none: most backends write those fields as strings).
  */
 function parseItems(itemsText: string): { items: unknown; exact: ExactNames } {
-  const sample = Math.min(itemsText.length, SAMPLE_CHARS);
-  const names = namesWithNumbers(itemsText, TEXT_FIELD_NAMES, 0, sample);
+  const names = sampleNames(itemsText);
   if (names.length === 0) return { items: JSON.parse(itemsText) as unknown, exact: NO_EXACT_NAMES };
   const written = writeTextNumbers(itemsText, names);
   return { items: JSON.parse(written.text) as unknown, exact: written.exact };

@@ -68,9 +68,11 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
     at !== -1 && at < to;
     at = text.indexOf(needle, at + 1)
   ) {
-    if (text[at - 1] !== '"' || text[at - 2] === '\\') continue;
     let i = at + needle.length;
     let c = text[i];
+    // Most members of a text field's name hold a string.
+    if (c === ':' && text[i + 1] === '"') continue;
+    if (text[at - 1] !== '"' || text[at - 2] === '\\') continue;
     while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
     if (c !== ':') continue;
     c = text[++i];
@@ -94,7 +96,7 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
     }
     if (plain && i - start < 16) continue;
     edits.starts.push(start);
-    edits.ends.push(plain ? i : -i);
+    edits.ends.push(plain ? -i : i);
   }
   return any;
 }
@@ -175,10 +177,22 @@ export function namesWithNumbers(
   return found;
 }
 
-/** Whether an integer token (digits, maybe a minus) is a JSON number: no leading zero. */
-function isIntegerToken(text: string, start: number, end: number): boolean {
-  const first = text[start] === '-' ? start + 1 : start;
-  return first < end && (text[first] !== '0' || end - first === 1);
+/** Two sorted lists of edits as one (names never share a member, so no span is in both). */
+function merge(a: Edits, b: Edits): Edits {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.starts.length || j < b.starts.length) {
+    if (j === b.starts.length || (i < a.starts.length && a.starts[i]! < b.starts[j]!)) {
+      starts.push(a.starts[i]!);
+      ends.push(a.ends[i++]!);
+    } else {
+      starts.push(b.starts[j]!);
+      ends.push(b.ends[j++]!);
+    }
+  }
+  return { starts, ends };
 }
 
 /**
@@ -186,35 +200,28 @@ function isIntegerToken(text: string, start: number, end: number): boolean {
  * An end below zero marks a token of digits only, whose text form is itself.
  */
 function applyEdits(text: string, lists: readonly Edits[]): string {
+  let all = lists[0]!;
+  for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
+  const { starts, ends } = all;
   const parts: string[] = [];
-  const next = lists.map(() => 0);
   let copied = 0;
-  for (;;) {
-    let which = -1;
-    let start = Infinity;
-    for (let l = 0; l < lists.length; l++) {
-      const s = lists[l]!.starts[next[l]!];
-      if (s !== undefined && s < start) {
-        start = s;
-        which = l;
-      }
-    }
-    if (which === -1) break;
-    const marked = lists[which]!.ends[next[which]!]!;
-    next[which]!++;
+  for (let e = 0; e < starts.length; e++) {
+    const start = starts[e]!;
+    const marked = ends[e]!;
     if (marked < 0) {
       const end = -marked;
-      if (!isIntegerToken(text, start, end)) {
+      const first = text[start] === '-' ? start + 1 : start;
+      // Digits only: a JSON number unless it opens with a zero.
+      if (text[first] === '0')
         throw new JsonSyntaxError(`Invalid number ${text.slice(start, end)}`);
-      }
       parts.push(text.slice(copied, start), '"', text.slice(start, end), '"');
       copied = end;
-      continue;
+    } else {
+      const token = text.slice(start, marked);
+      if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
+      parts.push(text.slice(copied, start), `"${numberTokenText(token)}"`);
+      copied = marked;
     }
-    const token = text.slice(start, marked);
-    if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
-    parts.push(text.slice(copied, start), `"${numberTokenText(token)}"`);
-    copied = marked;
   }
   parts.push(text.slice(copied));
   return parts.join('');
