@@ -43,3 +43,46 @@ export function buildCatalogBody(count: number): string {
   }
   return `{"items":[${items.join(',')}],"total":${count},"page":1}`;
 }
+
+/**
+ * The same catalog as a backend that serialises its own records writes it: ids past 2^53 and shop
+ * ids as numbers (text fields whose text form the double does not tell), every whole-number field
+ * written with a decimal point (12.0), a barcode as the SKU of some listings, escapes in titles
+ * (quotes, a slash, accented letters as \u escapes), and tiers that are null, hold nulls, or end
+ * open with a null bound.
+ */
+export function buildBackendCatalogBody(count: number): string {
+  const random = makeRandom(20240612);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const items: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const minor = 1000 + Math.floor(random() * 900_000);
+    const tierCount = 1 + Math.floor(random() * 3);
+    const tiers = [1, 2, 3].slice(0, tierCount).map((band) => {
+      const max = band === 3 ? 'null' : `${band * 10 + 9}.0`;
+      return `{"minQty":${band * 10}.0,"maxQty":${max},"displayFormatted":"TZS ${(minor - band * 50).toLocaleString('en-US')}"}`;
+    });
+    const tiersText =
+      i % 4 === 0 ? 'null' : i % 4 === 1 ? `[null,${tiers.join(',')}]` : `[${tiers.join(',')}]`;
+    const word = pick(WORDS);
+    const title =
+      i % 9 === 0
+        ? `Caf\\u00e9 ${word} \\"Sp\\u00e9cial\\" 1\\/2 kg`
+        : `${word} ${1 + (i % 25)}kg \\"Premium\\" grade`;
+    const sku =
+      i % 5 === 0 ? String(4_006_381_000_000 + i) : `"SKU-${i.toString(36).toUpperCase()}"`;
+    items.push(
+      `{"id":${18_014_398_509}${String(481_984 + i).padStart(7, '0')},"countryCode":"${pick(COUNTRIES)}",` +
+        `"isCrossBorderExport":${random() < 0.2},"sku":${sku},` +
+        `"title":"${title}","packType":"${pick(PACKS)}",` +
+        `"unitsPerPack":${1 + Math.floor(random() * 24)}.0,"moq":${1 + Math.floor(random() * 50)}.0,` +
+        `"availableStock":${Math.floor(random() * 100_000)}.0,"weightKg":${(0.25 + random() * 40).toFixed(2)},` +
+        `"store":{"id":${1000 + (i % 300)},"name":"${word} Traders ${i % 300}","rating":${(3 + random() * 2).toFixed(1)}},` +
+        `"category":{"id":${i % 40},"name":"${word}","slug":"${word.toLowerCase().replace(' ', '-')}"},` +
+        `"pricing":{"listingCurrencyCode":"TZS","unitPriceMinor":${minor}.0,` +
+        `"displayFormatted":"TZS ${minor.toLocaleString('en-US')}","tiers":${tiersText}},` +
+        `"createdAt":"2024-0${1 + (i % 9)}-1${i % 10}T08:00:00Z"}`,
+    );
+  }
+  return `{"items":[${items.join(',')}],"total":${count}.0,"page":1.0}`;
+}

@@ -11,7 +11,7 @@ import {
   setPreferenceStorage,
   SyncStorageKeyValueStorage,
 } from '../src/platform/kv_storage_shared';
-import { buildCatalogBody } from './catalog_body';
+import { buildBackendCatalogBody, buildCatalogBody } from './catalog_body';
 import { median } from './median';
 
 export const SIZES = [2_500, 5_000, 10_000, 20_000] as const;
@@ -60,12 +60,28 @@ export interface NumericIdFigures {
   readonly ms: { readonly 'JSON.parse': number; readonly 'catalog operation': number };
 }
 
-export interface CatalogFigures {
-  readonly rounds: number;
+/** The catalog shapes measured side by side: the same listings, written two ways. */
+export const SHAPES = {
+  bench: buildCatalogBody,
+  records: buildBackendCatalogBody,
+} as const;
+
+export type ShapeName = keyof typeof SHAPES;
+
+export const SHAPE_NAMES = Object.keys(SHAPES) as ShapeName[];
+
+export interface ShapeFigures {
+  readonly shape: ShapeName;
   readonly sizes: readonly SizeFigures[];
-  readonly numericIds: NumericIdFigures;
   /** Null where the engine gives no way to collect garbage and read the live heap. */
   readonly heap: readonly HeapFigures[] | null;
+}
+
+export interface CatalogFigures {
+  readonly rounds: number;
+  readonly shapes: readonly ShapeFigures[];
+  /** The bench's shape with every id a number. */
+  readonly numericIds: NumericIdFigures;
 }
 
 const now: () => number =
@@ -94,8 +110,8 @@ interface Subject {
   readonly api: EnterpriseApiClient;
 }
 
-function subject(listings: number, numericIds = false): Subject {
-  const body = buildCatalogBody(listings);
+function subject(listings: number, shape: ShapeName, numericIds = false): Subject {
+  const body = SHAPES[shape](listings);
   const text = numericIds ? body.replace(/"id":"(\d+)"/g, '"id":$1') : body;
   const bytes = encodeUtf8(text);
   const http = new FixedCatalogHttpClient(bytes);
@@ -130,8 +146,12 @@ async function fromCopy(s: Subject, listings: number): Promise<void> {
  * collection forced before each sample would not be fairer: after one, V8 shrinks its young
  * generation and JSON.parse itself runs half again as long.)
  */
-async function measureSizes(rounds: number, warmup: number): Promise<SizeFigures[]> {
-  const subjects = SIZES.map((listings) => subject(listings));
+async function measureSizes(
+  shape: ShapeName,
+  rounds: number,
+  warmup: number,
+): Promise<SizeFigures[]> {
+  const subjects = SIZES.map((listings) => subject(listings, shape));
   const samples = SIZES.map(() => {
     const byName = {} as Record<FigureName, number[]>;
     for (const name of FIGURE_NAMES) byName[name] = [];
@@ -178,7 +198,7 @@ async function measureNumericIds(
   rounds: number,
   warmup: number,
 ): Promise<NumericIdFigures> {
-  const s = subject(listings, true);
+  const s = subject(listings, 'bench', true);
   const parse: number[] = [];
   const fetch: number[] = [];
   for (let round = 0; round < warmup + rounds; round++) {
@@ -196,11 +216,12 @@ async function measureNumericIds(
 export type HeapProbe = () => number;
 
 async function measureHeap(
+  shape: ShapeName,
   listings: number,
   liveHeap: HeapProbe,
   area: MemoryStorageArea,
 ): Promise<HeapFigures> {
-  const s = subject(listings);
+  const s = subject(listings, shape);
   const parseMs = (): number => {
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {
@@ -236,17 +257,24 @@ export async function measureCatalog(
   liveHeap: HeapProbe | null,
   rounds = 15,
   warmup = 3,
+  shapeNames: readonly ShapeName[] = SHAPE_NAMES,
 ): Promise<CatalogFigures> {
   const area = new MemoryStorageArea();
   setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
   try {
-    const sizes = await measureSizes(rounds, warmup);
-    const numericIds = await measureNumericIds(10_000, rounds, warmup);
-    const heap: HeapFigures[] = [];
-    if (liveHeap !== null) {
-      for (const listings of HEAP_SIZES) heap.push(await measureHeap(listings, liveHeap, area));
+    const shapes: ShapeFigures[] = [];
+    for (const shape of shapeNames) {
+      const sizes = await measureSizes(shape, rounds, warmup);
+      const heap: HeapFigures[] = [];
+      if (liveHeap !== null) {
+        for (const listings of HEAP_SIZES) {
+          heap.push(await measureHeap(shape, listings, liveHeap, area));
+        }
+      }
+      shapes.push({ shape, sizes, heap: liveHeap === null ? null : heap });
     }
-    return { rounds, sizes, numericIds, heap: liveHeap === null ? null : heap };
+    const numericIds = await measureNumericIds(10_000, rounds, warmup);
+    return { rounds, shapes, numericIds };
   } finally {
     setPreferenceStorage(null);
   }

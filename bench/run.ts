@@ -1,8 +1,10 @@
 // `npm run bench`: timings only, nothing is asserted. The catalog figures come from both engines,
 // Node's V8 and the phone's Hermes, each as a ratio to that engine's own JSON.parse of the same
-// answer text, for catalogs of 2,500 to 20,000 listings; then the heap that the kept listings and
-// the copy hold; then the stand-in backend's catalog route; the screen render figures follow from
-// Jest (bench/jest.config.js), because rendering needs the React Native test environment.
+// answer text, for catalogs of 2,500 to 20,000 listings in two shapes side by side (the bench's,
+// and the same listings as a backend of records writes them: numbers in text fields, 12.0 for
+// whole numbers, escapes, null tiers); then the heap that the kept listings and the copy hold;
+// then the stand-in backend's catalog route; the screen render figures follow from Jest
+// (bench/jest.config.js), because rendering needs the React Native test environment.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -16,6 +18,8 @@ import {
   type FigureName,
   type HeapFigures,
   type HeapProbe,
+  type ShapeFigures,
+  type ShapeName,
   type SizeFigures,
 } from './catalog_figures';
 
@@ -33,6 +37,13 @@ const GOALS: Partial<Record<FigureName, readonly [number, number]>> = {
   'answer from the copy': [1.5, 2.0],
 };
 const GROWTH_GOAL = 2.2;
+/** JSON.parse with the operation's listings and copy alive, against a clean heap (Hermes). */
+const KEPT_PARSE_GOAL = 1.5;
+
+const SHAPE_LABELS: Readonly<Record<ShapeName, string>> = {
+  bench: 'bench',
+  records: 'records',
+};
 
 function v8LiveHeap(): HeapProbe | null {
   try {
@@ -70,8 +81,8 @@ function cell(size: SizeFigures | undefined, name: FigureName): string {
 }
 
 /** 20,000 listings against 10,000, of the medians and of the fastest rounds. */
-function growth(figures: CatalogFigures | null, name: FigureName): string {
-  const at = (n: number) => figures?.sizes.find((s) => s.listings === n);
+function growth(shape: ShapeFigures | undefined, name: FigureName): string {
+  const at = (n: number) => shape?.sizes.find((s) => s.listings === n);
   const large = at(20_000);
   const small = at(10_000);
   if (large === undefined || small === undefined) return '-';
@@ -82,31 +93,59 @@ function growth(figures: CatalogFigures | null, name: FigureName): string {
 
 const megabytes = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
+const shapeOf = (figures: CatalogFigures | null | undefined, shape: ShapeName) =>
+  figures?.shapes.find((s) => s.shape === shape);
+
 async function main(): Promise<void> {
   const v8 = await measureCatalog(v8LiveHeap());
   const hermes = hermesFigures();
+  const shapes = v8.shapes.map((s) => s.shape);
+  // One column per engine and shape: V8 first, then Hermes.
+  const columns = [
+    ...shapes.map((shape) => ({ engine: 'V8', figures: v8, shape })),
+    ...shapes.map((shape) => ({ engine: 'Hermes', figures: hermes.figures, shape })),
+  ];
+  const header = columns.map((c) => `${c.engine} ${SHAPE_LABELS[c.shape]}`.padStart(20)).join('');
   console.log(
     `\n# catalog, median of ${v8.rounds} rounds, sizes interleaved; each step against the same engine's JSON.parse`,
   );
+  console.log(
+    '# shapes: bench = ids and prices as strings; records = ids past 2^53 and shop ids as numbers,',
+  );
+  console.log('#   12.0 for whole numbers, barcodes as SKUs, \\u escapes in titles, null tiers');
   if (hermes.figures === null) console.log(`Hermes figures skipped: ${hermes.note}`);
-  for (const size of v8.sizes) {
-    const other = hermes.figures?.sizes.find((s) => s.listings === size.listings);
-    console.log(
-      `\n${`${size.listings} listings, ${size.megabytes.toFixed(2)} MB`.padEnd(50)}${'V8 (Node)'.padStart(18)}${'Hermes'.padStart(20)}   goal V8 / Hermes`,
-    );
+  for (const listings of v8.shapes[0]!.sizes.map((s) => s.listings)) {
+    console.log(`\n${`${listings} listings`.padEnd(50)}${header}   goal V8 / Hermes`);
     for (const name of FIGURE_NAMES) {
-      const goal = size.listings === 10_000 ? GOALS[name] : undefined;
+      const goal = listings === 10_000 ? GOALS[name] : undefined;
+      const cells = columns
+        .map(
+          (c) =>
+            `  ${cell(
+              shapeOf(c.figures, c.shape)?.sizes.find((s) => s.listings === listings),
+              name,
+            )}`,
+        )
+        .join('');
       console.log(
-        `${LABELS[name].padEnd(50)}${cell(size, name)}  ${cell(other, name)}   ${goal === undefined ? '' : `<= ${goal[0]}x / <= ${goal[1]}x`}`,
+        `${LABELS[name].padEnd(50)}${cells}   ${goal === undefined ? '' : `<= ${goal[0]}x / <= ${goal[1]}x`}`,
       );
     }
+    const mb = columns
+      .map((c) => {
+        const size = shapeOf(c.figures, c.shape)?.sizes.find((s) => s.listings === listings);
+        return (size === undefined ? '-' : `${size.megabytes.toFixed(2)} MB`).padStart(20);
+      })
+      .join('');
+    console.log(`${'answer size'.padEnd(50)}${mb}`);
   }
   console.log(`\n# 20,000 listings against 10,000: medians, and (min) the fastest rounds`);
   for (const name of ['JSON.parse', 'catalog operation', 'answer from the copy'] as const) {
     const goal = name === 'catalog operation' ? `   <= ${GROWTH_GOAL}x` : '';
-    console.log(
-      `${name.padEnd(42)}${growth(v8, name).padStart(26)}${growth(hermes.figures, name).padStart(26)}${goal}`,
-    );
+    const cells = columns
+      .map((c) => growth(shapeOf(c.figures, c.shape), name).padStart(20))
+      .join('');
+    console.log(`${name.padEnd(50)}${cells}${goal}`);
   }
   const numeric = (figures: CatalogFigures | null | undefined): string => {
     const ms = figures?.numericIds?.ms;
@@ -115,25 +154,31 @@ async function main(): Promise<void> {
     return `${ms['catalog operation'].toFixed(1)} ms ${ratio.toFixed(2)}x`;
   };
   console.log(
-    `${'catalog operation, 10,000 with every id a number'.padEnd(50)}${numeric(v8).padStart(18)}  ${numeric(hermes.figures).padStart(18)}`,
+    `\n${'catalog operation, 10,000 bench with every id a number'.padEnd(50)}${numeric(v8).padStart(20)}${numeric(hermes.figures).padStart(20)}   (V8, Hermes)`,
   );
-  const heapAt = (figures: CatalogFigures | null | undefined, listings: number) =>
-    figures?.heap?.find((h) => h.listings === listings);
   for (const listings of HEAP_SIZES) {
-    const heapRow = (label: string, value: (h: HeapFigures) => string) => {
-      const ours = heapAt(v8, listings);
-      const theirs = heapAt(hermes.figures, listings);
-      console.log(
-        `${label.padEnd(50)}${(ours === undefined ? '-' : value(ours)).padStart(18)}  ${(theirs === undefined ? '-' : value(theirs)).padStart(18)}`,
-      );
+    const heapRow = (label: string, value: (h: HeapFigures) => string, goal = '') => {
+      const cells = columns
+        .map((c) => {
+          const h = shapeOf(c.figures, c.shape)?.heap?.find((x) => x.listings === listings);
+          return (h === undefined ? '-' : value(h)).padStart(20);
+        })
+        .join('');
+      console.log(`${label.padEnd(50)}${cells}${goal}`);
     };
-    console.log(`\n# live heap after one catalog operation of ${listings} listings`);
+    console.log(
+      `\n# live heap after one catalog operation of ${listings} listings${' '.repeat(8)}${header}`,
+    );
     heapRow('the listings kept', (h) => megabytes(h.listingsBytes));
     heapRow('  per listing', (h) => `${Math.round(h.listingsBytes / h.listings)} B`);
     heapRow('the copy kept (in-memory storage)', (h) => megabytes(h.copyBytes));
-    heapRow('JSON.parse with both alive, against none', (h) => `${h.parseWithKept.toFixed(2)}x`);
+    heapRow(
+      'JSON.parse with both alive, against none',
+      (h) => `${h.parseWithKept.toFixed(2)}x`,
+      `   Hermes <= ${KEPT_PARSE_GOAL}x`,
+    );
   }
-  if (hermes.figures !== null) console.log(`(${hermes.note})`);
+  if (hermes.figures !== null) console.log(`(${hermes.note}, the VM's default heap settings)`);
 
   await (await import('./hermes_cold_start.mjs')).run();
 

@@ -4,13 +4,16 @@
  *
  * The JSON layer (json.ts) keeps every value's source form, which costs a pass over the whole
  * text in JavaScript; a catalog of thousands of listings does not need it. Here the text goes to
- * JSON.parse as it is, and the listing rules are applied to the plain values, which already give
- * what almost every rule needs: flags, nested objects and lists need only their kind, strings
- * are themselves, a fraction's text form is its shortest double form, and a whole-number field is
- * the double cut toward zero. Only a text field holding a whole or infinite number, an object or
- * a list needs the source: such a listing is read again from the JSON layer's reading of the
- * items (made once, when the first one needs it), so it gets exactly the record the JSON layer's
- * `CatalogListing.fromJson` gives.
+ * JSON.parse, and the listing rules are applied to the plain values, which already give what
+ * almost every rule needs: flags, nested objects and lists need only their kind, strings are
+ * themselves, a fraction's text form is its shortest double form, and a whole-number field is the
+ * double cut toward zero. A number in a text field needs its token (12.0 against 12, an id of 18
+ * digits): those are made strings of their text form before the parse (catalog_text_numbers.ts),
+ * for the names a look at the first listings shows holding numbers, and for every text field's
+ * name once a later listing shows another. Only a text field holding an object or a list, or a
+ * member name written with escapes, sends a listing to the JSON layer's reading of the items
+ * (made once, when the first one needs it), so it gets exactly the record the JSON layer's
+ * `CatalogListing.fromJson` gives. Every path is one pass over the text or a few.
  *
  * The copy is the answer's own text of the items array whenever that slice provably is the array
  * and every element is an object, so it holds the listings exactly as received. Proof: the text
@@ -21,13 +24,19 @@
  * Otherwise the copy is written from the JSON layer's reading, numbers as written.
  */
 
+import {
+  namesWithNumbers,
+  NO_EXACT_NAMES,
+  TEXT_FIELD_NAMES,
+  writeTextNumbers,
+  type ExactNames,
+} from './catalog_text_numbers';
 import { ResponseFormatError } from './errors';
 import {
   isJsonObject,
   jsonMember,
   JsonSyntaxError,
   jsonText,
-  numberTokenText,
   parseJson,
   stringifyJson,
   type JsonKind,
@@ -77,17 +86,16 @@ function plainKind(value: unknown): JsonKind {
 // so a plain property read is a member lookup.
 
 /**
- * The text form of a member whose form the plain value does not tell, taken from the source;
- * null when it cannot be told for certain. Outside a recovery there is no source.
+ * The member names under which every number of the text being read is a short integer (the
+ * others were made strings), so that the double prints back as its token.
  */
-type SourceText = (key: string, value: unknown) => string | null;
+let exactNames: ExactNames = NO_EXACT_NAMES;
 
-const NO_SOURCE: SourceText = () => null;
-
-let sourceText: SourceText = NO_SOURCE;
-
-/** Set by a text field whose text form the source did not give; the listing is then re-read. */
-let needsSource = false;
+/**
+ * Set by a text field whose text form the plain value does not tell: 1 for a number, whose
+ * token a rewrite of the text gives; 2 for an object or a list, which only the JSON layer gives.
+ */
+let needsSource: 0 | 1 | 2 = 0;
 
 // Each member is read by its literal name, and a string, the common case, is taken in place: on an
 // engine without a JIT a named read is cached where a computed one is not, and a call costs.
@@ -97,14 +105,16 @@ function textOf(value: unknown, key: string, fallback: string): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  // A fraction prints as its shortest double form whatever its token; a whole or infinite value
-  // prints as its token (42 or 42.0, all 20 digits), which the double does not tell.
-  if (typeof value === 'number' && !Number.isInteger(value) && Number.isFinite(value)) {
-    return String(value);
+  if (typeof value === 'number') {
+    // A fraction prints as its shortest double form whatever its token; a whole or infinite value
+    // prints as its token (42 or 42.0, all 20 digits), which only the text tells.
+    if (exactNames[key] === true || (!Number.isInteger(value) && Number.isFinite(value))) {
+      return String(value);
+    }
+    if (needsSource === 0) needsSource = 1;
+    return fallback;
   }
-  const found = sourceText(key, value);
-  if (found !== null) return found;
-  needsSource = true;
+  needsSource = 2;
   return fallback;
 }
 
@@ -227,7 +237,7 @@ function sharingStrings<T>(read: () => T): T {
  * then the fields), so a failure names the same field. Null when a text field needs the source.
  */
 export function readPlainListing(json: Plain): CatalogListing | null {
-  needsSource = false;
+  needsSource = 0;
   const pricing = nested(json.pricing, 'pricing');
   const store = nested(json.store, 'store');
   const category = nested(json.category, 'category');
@@ -257,7 +267,7 @@ export function readPlainListing(json: Plain): CatalogListing | null {
       : textOf(v, 'listingCurrencyCode', 'TZS');
   const displayFormatted =
     typeof (v = pricing.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', '');
-  if (needsSource) return null;
+  if (needsSource !== 0) return null;
   const k = kept;
   return new CatalogListing(
     id,
@@ -276,160 +286,6 @@ export function readPlainListing(json: Plain): CatalogListing | null {
     displayFormatted,
     tiers,
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// A listing's source: its span in the items text, and a member's number token in it
-
-/** The index of the quote that closes the string opened at `open`. */
-function closingQuote(source: string, open: number): number {
-  let close = source.indexOf('"', open + 1);
-  while (source[close - 1] === '\\' && isEscaped(source, close)) {
-    close = source.indexOf('"', close + 1);
-  }
-  return close;
-}
-
-/** Whether the character at `at` follows an odd run of backslashes. */
-function isEscaped(source: string, at: number): boolean {
-  let b = at;
-  while (source[b - 1] === '\\') b--;
-  return (at - b) % 2 === 1;
-}
-
-/** The end of the JSON value that starts at `at`, in text known to be valid. */
-function endOfValue(source: string, at: number): number {
-  let c = source[at];
-  if (c === '"') return closingQuote(source, at) + 1;
-  let i = at;
-  if (c !== '{' && c !== '[') {
-    while (c !== ',' && c !== ']' && c !== '}' && c !== undefined && c.trim() !== '')
-      c = source[++i];
-    return i;
-  }
-  let depth = 0;
-  for (;;) {
-    c = source[i];
-    if (c === '"') {
-      i = closingQuote(source, i) + 1;
-      continue;
-    }
-    if (c === '{' || c === '[') depth++;
-    else if ((c === '}' || c === ']') && --depth === 0) return i + 1;
-    i++;
-  }
-}
-
-/**
- * The spans of the items' elements, as far as the last one asked for (in increasing order, as the
- * listings are read), in an items text proven valid. An object element ends where JSON.parse takes
- * the text from its start as a whole: a proper prefix of an object's text is never valid JSON,
- * and the object's text continued by the comma after it is not either. The candidate ends are the
- * `},{` after the start, first those where the next element opens with this one's first key, so
- * that the platform parser, not a walk by hand, does the work; elements that are not objects, or
- * that no candidate ends, are walked by hand.
- */
-class ElementSpans {
-  private at: number;
-  private next = 0;
-  start = -1;
-  end = -1;
-  /** The next `\u` at or after `start`: a key written with escapes is not found by its name. */
-  private escapeAt = -1;
-  private firstKey: string | null | undefined;
-
-  constructor(
-    private readonly source: string,
-    itemsStart: number,
-    private readonly itemsEnd: number,
-    private readonly items: readonly unknown[],
-  ) {
-    this.at = itemsStart + 1;
-  }
-
-  /** Moves to element `index`. */
-  seek(index: number): void {
-    const source = this.source;
-    while (this.next <= index) {
-      this.start = skipWhitespace(source, this.at);
-      const element = this.items[this.next];
-      this.end = isPlainObject(element)
-        ? this.objectEnd(this.start, element)
-        : endOfValue(source, this.start);
-      this.at = skipWhitespace(source, this.end) + 1; // past the comma
-      this.next++;
-    }
-    if (this.escapeAt !== -1 && this.escapeAt < this.start) this.escapeAt = -1;
-    if (this.escapeAt === -1) {
-      const found = source.indexOf('\\u', this.start);
-      this.escapeAt = found === -1 ? source.length : found;
-    }
-  }
-
-  private objectEnd(start: number, element: Plain): number {
-    const source = this.source;
-    const parses = (end: number): boolean => {
-      try {
-        JSON.parse(source.slice(start, end));
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    // Elements of one catalog share their first key, mostly; the first element's is taken.
-    if (this.firstKey === undefined) {
-      let first: string | null = null;
-      for (const key in element) {
-        first = `"${key}"`;
-        break;
-      }
-      this.firstKey = first;
-    }
-    const first = this.firstKey;
-    const skipped: number[] = [];
-    for (let cut = source.indexOf('},{', start); cut !== -1 && cut < this.itemsEnd;) {
-      if (first !== null && source.startsWith(first, cut + 3)) {
-        if (parses(cut + 1)) return cut + 1;
-      } else if (skipped.push(cut) > 64) {
-        break;
-      }
-      cut = source.indexOf('},{', cut + 1);
-    }
-    for (const cut of skipped) if (parses(cut + 1)) return cut + 1;
-    return endOfValue(source, start);
-  }
-
-  /**
-   * The text form of the number `value` under `key` in the current element: every member named
-   * `key` at any depth whose number token reads as `value` is found by its name (a key can only
-   * be followed by its colon, and a quote inside a string is escaped); when those tokens differ,
-   * or a key may be written with escapes, or the value is not a number, it is not certain: null.
-   */
-  numberText(key: string, value: unknown): string | null {
-    if (typeof value !== 'number' || this.escapeAt < this.end) return null;
-    const source = this.source;
-    const needle = `${key}"`; // a needle that opens with a letter is found faster
-    let token: string | null = null;
-    for (let at = source.indexOf(needle, this.start); at !== -1 && at < this.end;) {
-      const open = at - 1;
-      if (source[open] === '"' && !isEscaped(source, open)) {
-        const colon = skipWhitespace(source, at + needle.length);
-        if (source[colon] === ':') {
-          const from = skipWhitespace(source, colon + 1);
-          const c = source[from];
-          if (c === '-' || (c! >= '0' && c! <= '9')) {
-            const candidate = source.slice(from, endOfValue(source, from));
-            if (Object.is(Number(candidate), value)) {
-              if (token !== null && token !== candidate) return null;
-              token = candidate;
-            }
-          }
-        }
-      }
-      at = source.indexOf(needle, at + 1);
-    }
-    return token === null ? null : numberTokenText(token);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -482,6 +338,78 @@ interface Located {
   readonly itemsEnd: number;
   /** That text, once made: on an engine that copies a slice, the copy takes the same string. */
   readonly itemsText?: string;
+  /** The names whose numbers were made strings before `items` was parsed. */
+  readonly exact: ExactNames;
+}
+
+/**
+ * How much of the items the look for numbers in text fields covers: some dozens of listings,
+ * which show a backend's habits at a small part of the cost of looking at all of them.
+ */
+const SAMPLE_CHARS = 32_768;
+
+/** The text fields' names under which these listings hold a number, by the fields' paths. */
+function numberNames(head: readonly unknown[]): string[] {
+  const names = new Set<string>();
+  const note = (value: unknown, name: string): void => {
+    if (typeof value === 'number') names.add(name);
+  };
+  for (const item of head) {
+    if (!isPlainObject(item)) continue;
+    note(item.id, 'id');
+    note(item.countryCode, 'countryCode');
+    note(item.sku, 'sku');
+    note(item.title, 'title');
+    note(item.packType, 'packType');
+    const { store, category, pricing } = item;
+    if (isPlainObject(store)) {
+      note(store.id, 'id');
+      note(store.name, 'name');
+    }
+    if (isPlainObject(category)) note(category.name, 'name');
+    if (isPlainObject(pricing)) {
+      note(pricing.listingCurrencyCode, 'listingCurrencyCode');
+      note(pricing.displayFormatted, 'displayFormatted');
+      if (Array.isArray(pricing.tiers)) {
+        for (const tier of pricing.tiers) {
+          if (isPlainObject(tier)) note(tier.displayFormatted, 'displayFormatted');
+        }
+      }
+    }
+  }
+  return [...names];
+}
+
+/**
+ * The text fields' names that hold numbers in the first listings: those listings parsed on
+ * their own, the text cut at a `},{` past the sample's size where it is a list's first elements;
+ * where no such cut is found, every name that holds a number in the sample at any depth.
+ */
+function sampleNames(itemsText: string): string[] {
+  const sample = Math.min(itemsText.length, SAMPLE_CHARS);
+  let cut = itemsText.indexOf('},{', sample);
+  for (let tries = 0; cut !== -1 && tries < 8; tries++) {
+    let head: unknown;
+    try {
+      head = JSON.parse(`${itemsText.slice(0, cut + 1)}]`);
+    } catch {
+      head = undefined; // a `},{` inside a listing
+    }
+    if (Array.isArray(head)) return numberNames(head);
+    cut = itemsText.indexOf('},{', cut + 1);
+  }
+  return namesWithNumbers(itemsText, TEXT_FIELD_NAMES, 0, sample);
+}
+
+/**
+ * The items parsed, with the numbers made strings under the text fields' names that hold one in
+ * the first listings (none where they hold none: most backends write those fields as strings).
+ */
+function parseItems(itemsText: string): { items: unknown; exact: ExactNames } {
+  const names = sampleNames(itemsText);
+  if (names.length === 0) return { items: JSON.parse(itemsText) as unknown, exact: NO_EXACT_NAMES };
+  const written = writeTextNumbers(itemsText, names);
+  return { items: JSON.parse(written.text) as unknown, exact: written.exact };
 }
 
 function locate(source: string): Located {
@@ -497,8 +425,8 @@ function locate(source: string): Located {
     if (isPlainObject(shell) && shell.items === 0) {
       try {
         const itemsText = source.slice(start, last + 1);
-        const items = JSON.parse(itemsText) as unknown;
-        return { body: shell, items, itemsStart: start, itemsEnd: last + 1, itemsText };
+        const { items, exact } = parseItems(itemsText);
+        return { body: shell, items, itemsStart: start, itemsEnd: last + 1, itemsText, exact };
       } catch {
         // The last ] closes something after the items: the whole text decides below.
       }
@@ -510,6 +438,7 @@ function locate(source: string): Located {
     items: isPlainObject(body) ? body.items : undefined,
     itemsStart: -1,
     itemsEnd: -1,
+    exact: NO_EXACT_NAMES,
   };
 }
 
@@ -519,15 +448,17 @@ function locate(source: string): Located {
 /** The object elements of a catalog's items, read lazily, with the text the copy keeps. */
 export class CatalogItems {
   private _marked: readonly JsonValue[] | undefined;
-  private _spans: ElementSpans | undefined;
+  /** Whether `items` comes from the text with the numbers made strings under every text name. */
+  private everyName = false;
 
   constructor(
     private readonly source: string,
     /** The plain items array; empty when the answer has none. */
-    private readonly items: readonly unknown[],
+    private items: readonly unknown[],
     private readonly itemsStart: number,
     private readonly itemsEnd: number,
-    private itemsText?: string,
+    private itemsText: string | undefined,
+    private exact: ExactNames,
   ) {}
 
   /** The items array's text, when its span is known. */
@@ -571,41 +502,39 @@ export class CatalogItems {
   /** The listings of the object elements, in order; throws JsonReadError. */
   listings(): readonly CatalogListing[] {
     return sharingStrings(() => {
-      const items = this.items;
       const listings: CatalogListing[] = [];
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i];
-        if (!isPlainObject(item)) continue;
-        listings.push(readPlainListing(item) ?? this.readFromSource(item, i));
+      try {
+        exactNames = this.exact;
+        for (let i = 0; i < this.items.length; i++) {
+          const item = this.items[i];
+          if (!isPlainObject(item)) continue;
+          listings.push(readPlainListing(item) ?? this.readFromSource(i));
+        }
+      } finally {
+        exactNames = NO_EXACT_NAMES;
       }
+      // Nothing of the text stays with the listings.
+      this._marked = undefined;
       return Object.freeze(listings);
     });
   }
 
   /**
-   * Element `index`, whose text form the plain value does not tell: the plain reading again with
-   * the number tokens taken from its span; failing that, the JSON layer's reading of the span (or
-   * of the whole text, when the items' span is not known).
+   * Element `index`, whose text form the plain value does not tell. A number: the items parsed
+   * again, once, with the numbers made strings under every text field's name, and the remaining
+   * listings read from that. An object or a list, or a name written with escapes: the JSON
+   * layer's reading of the items.
    */
-  private readFromSource(item: Plain, index: number): CatalogListing {
-    if (this.itemsStart === -1) return CatalogListing.fromJson(this.marked()[index] as JsonObject);
-    const spans = (this._spans ??= new ElementSpans(
-      this.source,
-      this.itemsStart,
-      this.itemsEnd,
-      this.items,
-    ));
-    spans.seek(index);
-    sourceText = (key, value) => spans.numberText(key, value);
-    try {
-      const listing = readPlainListing(item);
+  private readFromSource(index: number): CatalogListing {
+    if (needsSource === 1 && !this.everyName && this.itemsStart !== -1) {
+      const written = writeTextNumbers(this.sliceText(), TEXT_FIELD_NAMES);
+      this.items = JSON.parse(written.text) as readonly unknown[];
+      this.exact = exactNames = written.exact;
+      this.everyName = true;
+      const listing = readPlainListing(this.items[index] as Plain);
       if (listing !== null) return listing;
-    } finally {
-      sourceText = NO_SOURCE;
     }
-    return CatalogListing.fromJson(
-      parseJson(this.source.slice(spans.start, spans.end)) as JsonObject,
-    );
+    return CatalogListing.fromJson(this.marked()[index] as JsonObject);
   }
 }
 
@@ -624,17 +553,17 @@ export class CatalogAnswer {
    * none; items of any other kind than a list are a ResponseFormatError naming `request`.
    */
   items(request: string): CatalogItems {
-    const { body, items, itemsStart, itemsEnd, itemsText, source } = this.located;
+    const { body, items, itemsStart, itemsEnd, itemsText, exact, source } = this.located;
     this.located = { ...this.located, itemsText: undefined };
     if (!isPlainObject(body) || items === undefined || items === null) {
-      return new CatalogItems(source, NO_ITEMS, -1, -1);
+      return new CatalogItems(source, NO_ITEMS, -1, -1, undefined, NO_EXACT_NAMES);
     }
     if (!Array.isArray(items)) {
       throw new ResponseFormatError(
         `Expected "items" to be a JSON array in the response to ${request}, got ${describeJsonKind(plainKind(items))}`,
       );
     }
-    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText);
+    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact);
   }
 }
 
@@ -655,7 +584,7 @@ export interface CatalogCopy {
  * and not a list. Throws JsonSyntaxError for text that is not JSON.
  */
 export function readCatalogCopy(source: string): CatalogCopy | null {
-  const { body, items, itemsStart, itemsEnd } = locate(source);
+  const { body, items, itemsStart, itemsEnd, exact } = locate(source);
   if (!isPlainObject(body)) return null;
   const stamp = body.cachedAt;
   let stampText: string;
@@ -664,9 +593,15 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
   // A number's or an object's text form depends on how it was written.
   else stampText = jsonText(jsonMember(parseJson(source) as JsonObject, 'cachedAt'));
   if (items === undefined || items === null) {
-    return { stamp: stampText, items: new CatalogItems(source, NO_ITEMS, -1, -1) };
+    return {
+      stamp: stampText,
+      items: new CatalogItems(source, NO_ITEMS, -1, -1, undefined, NO_EXACT_NAMES),
+    };
   }
   if (!Array.isArray(items)) return null;
   // The items' text is not kept: a copy is read for its listings only.
-  return { stamp: stampText, items: new CatalogItems(source, items, itemsStart, itemsEnd) };
+  return {
+    stamp: stampText,
+    items: new CatalogItems(source, items, itemsStart, itemsEnd, undefined, exact),
+  };
 }

@@ -80,3 +80,86 @@ describe('the catalog reader on listings that need no source', () => {
     for (const listing of listings) expect(Object.isFrozen(listing.tiers)).toBe(true);
   });
 });
+
+describe('the catalog reader on catalogs as backends of records write them', () => {
+  /** A catalog of `count` listings, each built by `listing`; long enough to pass the first look. */
+  const catalog = (count: number, listing: (i: number) => string): string =>
+    `[${Array.from({ length: count }, (_, i) => listing(i)).join(',')}]`;
+
+  it.each([
+    [
+      'a shop id written as a number',
+      (i: number) => `{"id":"a${i}","store":{"id":${i},"name":"S"}}`,
+    ],
+    ['a shop id written as 12.0', (i: number) => `{"store":{"id":${i}.0},"category":{"id":${i}}}`],
+    [
+      'a category name as a whole number with a point',
+      (i: number) => `{"category":{"name":${i % 3}.0}}`,
+    ],
+    [
+      'whole-number fields written as 12.0',
+      (i: number) => `{"moq":${i}.0,"unitsPerPack":12.0,"availableStock":-0.0}`,
+    ],
+    [
+      'ids past 2^53',
+      (i: number) => `{"id":${18_014_398_509_481_984 + 0}${i},"sku":9007199254740993}`,
+    ],
+    ['ids written with an exponent', (i: number) => `{"id":${i}e2,"sku":1E400}`],
+    [
+      'escaped quotes and \\u escapes in titles',
+      (i: number) => `{"title":"a \\"q\\" \\u00e9 \\\\ ${i}","id":${i}.0}`,
+    ],
+    [
+      'null tiers, tiers holding null and open bounds',
+      (i: number) =>
+        `{"pricing":{"tiers":${i % 2 === 0 ? 'null' : `[null,{"minQty":${i}.0,"maxQty":null,"displayFormatted":${i}.0}]`}}}`,
+    ],
+    [
+      'a price written as a number in the tiers only',
+      (i: number) => `{"pricing":{"displayFormatted":"P","tiers":[{"displayFormatted":${i}}]}}`,
+    ],
+  ])('reads %s as the JSON layer does', (_name, listing) => {
+    const items = catalog(400, listing);
+    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+    expect(listings).toEqual(reference(items));
+  });
+
+  it('reads a number that first shows in a text field long after the first listings', () => {
+    // The first listings hold only strings, so nothing is rewritten before the parse.
+    const items = catalog(600, (i) =>
+      i === 550
+        ? `{"id":${i}.0,"sku":12345678901234567890,"store":{"id":7,"name":1e2}}`
+        : `{"id":"${i}","store":{"id":"s","name":"n"},"category":{"id":${i}}}`,
+    );
+    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+    expect(listings[550]).toMatchObject({
+      id: '550.0',
+      sku: '12345678901234567890',
+      storeName: '100.0',
+    });
+    expect(listings).toEqual(reference(items));
+  });
+
+  it('reads a name written with escapes among numbers that the first listings show', () => {
+    const items = catalog(400, (i) =>
+      i === 300 ? `{"\\u0069d":5.0,"store":{"id":5}}` : `{"id":${i},"store":{"id":${i}.0}}`,
+    );
+    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+    expect(listings[300]!.id).toBe('5.0');
+    expect(listings).toEqual(reference(items));
+  });
+
+  it('keeps the copy as received and reads it as the answer', () => {
+    const items = catalog(400, (i) => `{"id":${i}.0,"store":{"id":${9_007_199_254_740_993 + 0}}}`);
+    const answer = readCatalogAnswer(`{"items":${items},"total":400.0}`).items('GET /test');
+    expect(answer.copyText()).toBe(items);
+    expect(answer.listings()).toEqual(reference(items));
+  });
+
+  it('fails where a text field of a later listing holds a bad number, as JSON.parse does', () => {
+    const items = catalog(400, (i) =>
+      i === 399 ? '{"id":01234567890123456789}' : `{"id":${i}.0}`,
+    );
+    expect(() => readCatalogAnswer(`{"items":${items}}`)).toThrow(/JSON|Unexpected|number/i);
+  });
+});
