@@ -29,8 +29,8 @@ describe('the order in flight on the phone', () => {
     const kv = new MemoryKeyValueStorage();
     const { order } = await storeOver(kv).start('u-1', SCOPE, DETAILS, LINES);
     const restarted = storeOver(kv);
-    expect(await restarted.load('u-1')).toEqual(order);
-    expect(await restarted.load('u-2')).toBeNull();
+    expect(await restarted.load('u-1')).toEqual([order]);
+    expect(await restarted.load('u-2')).toEqual([]);
     // Under the receipts' prefix, which the platform keeps in its secure store.
     expect(kv.keys().every((key) => key.startsWith('orvel_receipt_order_'))).toBe(true);
   });
@@ -50,7 +50,7 @@ describe('the order in flight on the phone', () => {
     await store.start('u-1', SCOPE, DETAILS, LINES);
     const [key] = kv.keys();
     await kv.setItem(key!, 'i{"v":1,"buyerId":"u-1","key":7}');
-    expect(await storeOver(kv).load('u-1')).toBeNull();
+    expect(await storeOver(kv).load('u-1')).toEqual([]);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -70,6 +70,6 @@ describe('the order in flight on the phone', () => {
     const store = storeOver(kv);
     const { order } = await store.start('u-1', SCOPE, DETAILS, LINES);
     await store.settle(order, failure);
-    expect(await storeOver(kv).load('u-1')).toEqual(ends ? null : order);
+    expect(await storeOver(kv).load('u-1')).toEqual(ends ? [] : [order]);
   });
 });

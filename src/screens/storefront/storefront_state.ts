@@ -16,9 +16,11 @@ import {
   type CatalogFetchResult,
   type RequestScope,
 } from '../../core/api_client';
+import { DeliveryDetailsStore } from '../../core/delivery_details';
 import { KeptProfiles } from '../../core/kept_profiles';
 import { OrderInFlightStore } from '../../core/order_in_flight';
 import {
+  CartItemDto,
   CartSnapshot,
   CatalogListing,
   CheckoutReceipt,
@@ -116,6 +118,8 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   ordersInFlight?: OrderInFlightStore;
   /** Where each buyer's last profile is kept on the device. */
   keptProfiles?: KeptProfiles;
+  /** Where each buyer's typed delivery details are kept on the device, per country. */
+  deliveryDetails?: DeliveryDetailsStore;
 }
 
 export type { CartStatus } from './storefront_cart';
@@ -184,6 +188,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   /** Each buyer's order in flight: the one owner the checkout sheets read and write. */
   readonly _ordersInFlight: OrderInFlightStore;
   readonly _keptProfiles: KeptProfiles;
+  /** Each buyer's typed delivery details per country, which the checkout sheets fill in. */
+  readonly _deliveryDetails: DeliveryDetailsStore;
   private _mounted = false;
   /** The scope the shown listings and providers belong to; null before any. */
   private _shownScopeKey: string | null = null;
@@ -229,6 +235,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._receiptStore = options.receiptStore ?? new ReceiptStore();
     this._ordersInFlight = options.ordersInFlight ?? new OrderInFlightStore();
     this._keptProfiles = options.keptProfiles ?? new KeptProfiles();
+    this._deliveryDetails = options.deliveryDetails ?? new DeliveryDetailsStore();
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -676,6 +683,18 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     });
   }
 
+  /**
+   * Back to the scope of an order in flight (the checkout sheet's way back to it): its country,
+   * language and currency, saved and refreshed like any change of scope.
+   */
+  async _returnToScope(scope: RequestScope): Promise<void> {
+    await this._changeScope(() => {
+      this._api.countryCode = scope.countryCode;
+      this._api.languageCode = scope.languageCode;
+      this._api.currencyCode = scope.currencyCode;
+    });
+  }
+
   _toggleCrossBorder(value: boolean): void {
     this.setState(() => {
       this._includeCrossBorder = value;
@@ -801,11 +820,15 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     receipt: CheckoutReceipt,
     countryCode: string,
     buyerId: string | null,
+    lines: readonly CartItemDto[] = [],
   ): Promise<void> {
     // The order emptied the server cart: the other tabs read it again.
     this._announceCartChange();
     if (buyerId === null) throw new Error('No signed-in buyer to keep the receipt for');
-    await this._receiptStore.save(buyerId, new SavedReceipt(receipt, new Date(), countryCode));
+    await this._receiptStore.save(
+      buyerId,
+      new SavedReceipt(receipt, new Date(), countryCode, null, lines),
+    );
   }
 
   /** The number of cart lines, as the cart button shows it. */

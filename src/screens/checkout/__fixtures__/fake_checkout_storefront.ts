@@ -6,11 +6,14 @@
 import { EnterpriseApiClient } from '../../../core/api_client';
 import { NetworkError } from '../../../core/errors';
 import type {
+  CartItemDto,
   CartSnapshot,
   CheckoutReceipt,
   MobileUser,
   PaymentGatewayOption,
 } from '../../../core/models';
+import type { RequestScope } from '../../../core/api_client';
+import { DeliveryDetailsStore } from '../../../core/delivery_details';
 import { OrderInFlightStore } from '../../../core/order_in_flight';
 import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 import type { CartStatus } from '../../storefront/storefront_state';
@@ -54,6 +57,13 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
       () => kv,
       () => `MOB-${++keysMade}`,
     ),
+    _deliveryDetails: new DeliveryDetailsStore(() => kv),
+    _returnToScope: jest.fn(async (scope: RequestScope): Promise<void> => {
+      api.countryCode = scope.countryCode;
+      api.languageCode = scope.languageCode;
+      api.currencyCode = scope.currencyCode;
+      rebuild();
+    }),
     sessionBuyerId: (): string | null => buyerId,
     _reloadCart: jest.fn(async (): Promise<void> => undefined),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
@@ -67,14 +77,15 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
         _receipt: CheckoutReceipt,
         _country: string,
         _buyer: string | null,
+        _lines?: readonly CartItemDto[],
       ): Promise<void> => {},
     ),
     receiptBuyerId: jest.fn(async (): Promise<string | null> => buyerId),
   } satisfies CheckoutStorefront;
   /** A storefront rebuild, as after a refresh: `change` applies, then the sheet hears of it. */
-  const rebuild = (change: () => void = () => undefined) => {
+  function rebuild(change: () => void = () => undefined): void {
     change();
     for (const listener of [...listeners]) listener();
-  };
+  }
   return { api, storefront, kv, rebuild };
 }

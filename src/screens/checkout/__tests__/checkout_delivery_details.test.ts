@@ -121,18 +121,20 @@ describe('what the buyer typed, from one opening of the sheet to the next', () =
     expect(open()._cityController.text).toBe('Arusha');
   });
 
-  it("is never shown to another buyer, nor back to the first after the other's turn", () => {
+  it("is never shown to another buyer, and stands again for its own after the other's turn", () => {
     const { storefront, open } = storefrontWith(buyer('u-1', '+255711000111'));
     const first = open();
     first._mobileNumberController.text = '+255 754 321 987';
     first._cityController.text = 'Arusha';
     first.dispose();
     storefront._user = buyer('u-2', null);
+    storefront.sessionBuyerId = () => 'u-2';
     const other = open();
     expect(typed(other)).toEqual(['', 'Central Business District', 'Dar es Salaam']);
     other.dispose();
     storefront._user = buyer('u-1', '+255711000111');
-    expect(typed(open())).toEqual(['+255711000111', 'Central Business District', 'Dar es Salaam']);
+    storefront.sessionBuyerId = () => 'u-1';
+    expect(typed(open())).toEqual(['+255 754 321 987', 'Central Business District', 'Arusha']);
   });
 
   it('belongs to its storefront alone', () => {

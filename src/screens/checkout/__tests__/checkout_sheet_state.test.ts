@@ -112,9 +112,10 @@ describe('opening values', () => {
   it.each([
     ['TZ', 'Dar es Salaam'],
     ['KE', 'Nairobi'],
-    ['UG', 'Nairobi'],
-    ['RW', 'Nairobi'],
-    ['tz', 'Nairobi'],
+    ['UG', 'Kampala'],
+    ['RW', 'Kigali'],
+    ['tz', 'Dar es Salaam'],
+    ['ZM', ''],
   ])('country %s starts the city at %s', (countryCode, city) => {
     expect(setUp({ countryCode }).sheet._cityController.text).toBe(city);
   });
@@ -285,7 +286,9 @@ describe('placing an order', () => {
       new ApiException(422, 'Phone number is not a mobile money line'),
     );
     await sheet._placeOrder();
-    expect(sheet._sheetError).toBe('ApiException(422): Phone number is not a mobile money line');
+    expect(sheet._sheetError).toBe(
+      'The order was not placed: Phone number is not a mobile money line',
+    );
     expect(sheet._receipt).toBeNull();
     expect(sheet._busy).toBe(false);
     expect(sheet.body).toBe('form');
@@ -333,7 +336,12 @@ describe('placing an order', () => {
     expect(sheet.getSnapshot()).toBe(shown);
     expect(storefront._refreshAll).toHaveBeenCalledTimes(1);
     // The codes are kept all the same: "My Orders" shows them later.
-    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'TZ', 'u-1');
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(
+      receipt('SANDBOX'),
+      'TZ',
+      'u-1',
+      cartOf(2).items,
+    );
   });
 
   it('keeps the receipt for the country the order was placed in', async () => {
@@ -344,7 +352,12 @@ describe('placing an order', () => {
     api.countryCode = 'UG';
     answer.resolve(receipt('SANDBOX'));
     await placing;
-    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'KE', 'u-1');
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(
+      receipt('SANDBOX'),
+      'KE',
+      'u-1',
+      cartOf(2).items,
+    );
     expect(sheet.getSnapshot().receiptNotKept).toBe(false);
   });
 
@@ -521,12 +534,12 @@ describe('the order in flight', () => {
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await sheet._placeOrder();
     expect(sheet._receiptNotKept).toBe(true);
-    expect(storefront._ordersInFlight.current('u-1')).not.toBeNull();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
 
     const again = new _CartCheckoutSheetState(storefront, async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await again._placeOrder();
-    expect(storefront._ordersInFlight.current('u-1')).toBeNull();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
     const next = new _CartCheckoutSheetState(storefront, async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await next._placeOrder();
@@ -580,8 +593,7 @@ describe('the order in flight', () => {
         world.sheet._mobileNumberController.text = '+255799000000';
         world.sheet._streetController.text = 'Msimbazi St';
         world.sheet._cityController.text = 'Arusha';
-        world.api.countryCode = 'KE';
-        world.api.currencyCode = 'KES';
+        world.api.languageCode = 'en';
         return world;
       },
     ],
@@ -614,7 +626,7 @@ describe('the order in flight', () => {
         streetAddress: 'Kariakoo',
         scope: { countryCode: 'TZ', currencyCode: 'TZS' },
       });
-      expect(after.storefront._ordersInFlight.current('u-1')).toBeNull();
+      expect(after.storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
     },
   );
 });

@@ -11,6 +11,7 @@ import {
   PHONE_METRICS,
   renderSheetHost,
 } from '../../../platform/sheets/__fixtures__/render_sheet_host';
+import { DeliveryDetailsStore } from '../../../core/delivery_details';
 import { OrderInFlightStore } from '../../../core/order_in_flight';
 import {
   _CartCheckoutSheetState,
@@ -172,6 +173,8 @@ describe('My Orders', () => {
           _user: null,
           _cartStatus: 'fresh' as const,
           _ordersInFlight: new OrderInFlightStore(() => new MemoryKeyValueStorage()),
+          _deliveryDetails: new DeliveryDetailsStore(() => new MemoryKeyValueStorage()),
+          _returnToScope: async () => undefined,
           sessionBuyerId: () => null,
           _reloadCart: async () => undefined,
           _refreshAll: async () => undefined,

@@ -349,6 +349,6 @@ describe('the order in flight through the storefront', () => {
     const [first, second] = checkout.mock.calls.map(([order]) => order);
     expect(second).toEqual(first);
     expect(first).toMatchObject({ streetAddress: 'Kariakoo', recipientName: BUYER.fullName });
-    expect(state._ordersInFlight.current(BUYER.id)).toBeNull();
+    expect(state._ordersInFlight.openOrders(BUYER.id)).toEqual([]);
   });
 });

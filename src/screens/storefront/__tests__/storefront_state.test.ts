@@ -785,7 +785,7 @@ describe('real networks', () => {
     await state._handleAuth(); // sign-out
     expect(state.sessionBuyerId()).toBeNull();
     await state._handleAuth(); // the same buyer again
-    expect(state._ordersInFlight.current(state.sessionBuyerId())?.idempotencyKey).toBe(
+    expect(state._ordersInFlight.openOrders(state.sessionBuyerId())[0]?.idempotencyKey).toBe(
       order.idempotencyKey,
     );
   });
