@@ -8,7 +8,7 @@
  * QUOLT_MODEL_RUNS sets the number of runs (a few by default); a failure prints its seed and the
  * shrunk sequence, which `{ seed, path }` replays.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
 import { EnterpriseApiClient } from '../../../core/api_client';
