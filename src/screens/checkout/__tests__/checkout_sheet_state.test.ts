@@ -14,8 +14,11 @@ import {
   FALLBACK_PAYMENT_PROVIDER,
   CART_STALE_TEXT,
   CART_UNKNOWN_TEXT,
+  ORDER_SENT_TEXT,
+  ORDER_STILL_WORKED_ON_TEXT,
   RECIPIENT_UNKNOWN_TEXT,
   SIGNED_OUT_TEXT,
+  chargedInOtherCurrencyText,
   _CartCheckoutSheetState,
   type PinPicker,
 } from '../checkout_sheet_state';
@@ -629,4 +632,151 @@ describe('the order in flight', () => {
       expect(after.storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
     },
   );
+});
+
+describe('the way out of an order in doubt', () => {
+  const keysOf = (checkout: jest.SpyInstance): string[] =>
+    checkout.mock.calls.map(([order]) => (order as CheckoutParameters).idempotencyKey!);
+
+  it('ends a stock refusal with its reason, and the next press is a new order', async () => {
+    const { sheet, checkout } = setUp();
+    checkout.mockRejectedValueOnce(
+      new ApiException(422, 'Only 3 CARTON of Maize Flour 25kg left in stock.'),
+    );
+    await sheet._placeOrder();
+    const view = sheet.getSnapshot();
+    expect(view.sheetError).toBe(
+      'The order was not placed: Only 3 CARTON of Maize Flour 25kg left in stock.',
+    );
+    expect([view.orderMayBePlaced, view.orderStandingText, view.canGiveUp]).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    const [first, second] = keysOf(checkout);
+    expect(second).not.toBe(first);
+  });
+
+  it('says what a 409 tells, offers both ways, and gives up only after the warning', async () => {
+    const { sheet, checkout, storefront } = setUp();
+    checkout.mockRejectedValueOnce(new ApiException(409, 'Still being worked on'));
+    await sheet._placeOrder();
+    expect(sheet.getSnapshot()).toMatchObject({
+      orderStandingText: ORDER_STILL_WORKED_ON_TEXT,
+      canGiveUp: true,
+      confirmingGiveUp: false,
+    });
+    expect(sheet.getSnapshot().orderStandingText).not.toContain('not placed');
+    // Giving up needs the warning first.
+    await sheet._giveUpOrder();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
+    sheet._askToGiveUp();
+    expect(sheet.getSnapshot().confirmingGiveUp).toBe(true);
+    sheet._keepOrder();
+    expect(sheet.getSnapshot().confirmingGiveUp).toBe(false);
+    sheet._askToGiveUp();
+    await sheet._giveUpOrder();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
+    expect(sheet.getSnapshot()).toMatchObject({ orderMayBePlaced: false, canGiveUp: false });
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    const [first, second] = keysOf(checkout);
+    expect(second).not.toBe(first);
+  });
+
+  it('offers no give-up while an attempt of the order is out', async () => {
+    const { sheet, checkout } = setUp();
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    expect(sheet.canGiveUp).toBe(true);
+    const answer = deferred<CheckoutReceipt>();
+    checkout.mockReturnValueOnce(answer.promise);
+    const placing = sheet._placeOrder();
+    await until(() => checkout.mock.calls.length === 2);
+    expect([sheet.canGiveUp, sheet.orderStandingText]).toEqual([false, ORDER_SENT_TEXT]);
+    answer.resolve(receipt('SANDBOX'));
+    await placing;
+  });
+});
+
+describe('an order in flight belongs to its scope', () => {
+  it("leaves another country's cart and order their own, with a way back to it", async () => {
+    const { sheet, checkout, storefront, api } = setUp();
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    sheet.dispose();
+
+    api.countryCode = 'KE';
+    api.currencyCode = 'KES';
+    const keCart = new CartSnapshot('cart-ke', 'QUOLT', 'KE', [
+      new CartItemDto('Kenyan Tea', 'ke-1', 'Nairobi Mart', 5, 5, 'KES', '900'),
+    ]);
+    storefront._cart = keCart;
+    const inKenya = new _CartCheckoutSheetState(storefront, async () => null);
+    expect(inKenya.getSnapshot()).toMatchObject({
+      title: 'KE Cart (1) \u2022 KES',
+      cartItems: keCart.items,
+      orderMayBePlaced: false,
+      otherScopeOrder: {
+        note: expect.stringContaining('An order in TZ (TZS) is still open'),
+        backLabel: 'Go back to TZ \u2022 TZS',
+      },
+    });
+    expect(inKenya._cityController.text).toBe('Nairobi');
+    checkout.mockResolvedValueOnce(receipt('MPESA'));
+    await inKenya._placeOrder();
+    const [tz, ke] = checkout.mock.calls.map(([order]) => order as CheckoutParameters);
+    expect(ke!.idempotencyKey).not.toBe(tz!.idempotencyKey);
+    expect([ke!.scope?.countryCode, ke!.city]).toEqual(['KE', 'Nairobi']);
+    expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
+
+    // The way back switches the scope, and the sheet shows the order in doubt there.
+    const again = new _CartCheckoutSheetState(storefront, async () => null);
+    storefront._cart = cartOf(0);
+    await again._backToOtherOrder();
+    expect(storefront._returnToScope).toHaveBeenCalledWith(tz!.scope);
+    expect(again.getSnapshot()).toMatchObject({
+      title: 'TZ Cart (2) \u2022 TZS',
+      orderMayBePlaced: true,
+      otherScopeOrder: null,
+    });
+  });
+});
+
+describe('what goes out and what the receipt says', () => {
+  it('sends a name kept from before the text rules with its control characters as spaces', async () => {
+    const { sheet, checkout } = setUp({
+      user: user('+255711222333', ' Amina\t\tB.\u0007Mwinyi\n'),
+    });
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    expect(sentOrder(checkout).recipientName).toBe('Amina B. Mwinyi');
+  });
+
+  it.each<[string, string, readonly string[], boolean]>([
+    ['lines in the payment currency', 'TZS', ['TZS', 'TZS'], false],
+    ['a USD scope', 'USD', ['TZS'], true],
+    ['a cross-border line', 'TZS', ['TZS', 'KES'], true],
+  ])('with %s says whether the amount is converted', (_name, payment, currencies, says) => {
+    const items = currencies.map(
+      (code, index) => new CartItemDto(`Item ${index}`, `l-${index}`, 'Store', 1, 1, code, '100'),
+    );
+    const { sheet, api } = setUp({ cart: new CartSnapshot('c', 'QUOLT', 'TZ', items) });
+    api.currencyCode = payment;
+    expect(sheet.getSnapshot().currencyNote).toBe(
+      says ? chargedInOtherCurrencyText(payment) : null,
+    );
+  });
+
+  it('keeps the lines with the receipt and says when the deposit was confirmed', async () => {
+    const { sheet, checkout, confirm } = setUp();
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    expect(sheet.getSnapshot()).toMatchObject({ receiptLines: cartOf(2).items, depositLine: null });
+    confirm.mockResolvedValueOnce(parseJson('{}') as JsonObject);
+    await sheet._confirmSandboxDeposit();
+    expect(sheet.getSnapshot().depositLine).toMatch(/^Sandbox escrow deposit confirmed /);
+  });
 });
