@@ -30,6 +30,7 @@ export interface PlacedOrder {
 
 interface PendingCheckout {
   readonly key: string;
+  readonly token: string;
   readonly buyer: ModelBuyer | null;
   readonly country: string;
   readonly body: Json;
@@ -51,8 +52,12 @@ export class OrderModelBackend implements HttpClient {
       listingJson('ke-1', 'Kenyan Tea Cartons', { countryCode: 'KE', storeName: 'Nairobi Mart' }),
     ],
   };
-  /** The buyer of each access token handed out. */
+  /** The buyer of each access token handed out and not yet expired. */
   readonly tokens = new Map<string, ModelBuyer>();
+  /** The buyer of every access token ever handed out. */
+  readonly issuedTo = new Map<string, ModelBuyer>();
+  /** The buyer of each refresh token not yet spent. */
+  readonly refreshTokens = new Map<string, ModelBuyer>();
   /** Cart lines per buyer and country. */
   readonly carts = new Map<string, string[]>();
   /** Placed orders, by key: at most one per key. */
@@ -63,8 +68,11 @@ export class OrderModelBackend implements HttpClient {
   issue(buyer: ModelBuyer): { accessToken: string; refreshToken: string } {
     this.issued++;
     const accessToken = `access-${buyer}-${this.issued}`;
+    const refreshToken = `refresh-${buyer}-${this.issued}`;
     this.tokens.set(accessToken, buyer);
-    return { accessToken, refreshToken: `refresh-${buyer}-${this.issued}` };
+    this.issuedTo.set(accessToken, buyer);
+    this.refreshTokens.set(refreshToken, buyer);
+    return { accessToken, refreshToken };
   }
 
   private cartOf(buyer: ModelBuyer, country: string): string[] {
@@ -104,6 +112,8 @@ export class OrderModelBackend implements HttpClient {
         buyerDeliveryOtps: { 'store-tz-1': '123456' },
       });
     if (request.buyer === null || kind === 'session-401') {
+      // The token expired: the client may refresh and send the same order again.
+      this.tokens.delete(request.token);
       request.answer(respond(401, { message: 'Unauthorized' }));
     } else if (kind === 'receipt') {
       request.answer(receipt(place()));
@@ -150,8 +160,14 @@ export class OrderModelBackend implements HttpClient {
     switch (`${request.method} ${url.pathname}`) {
       case 'GET /v1/countries':
         return respond(200, []);
-      case 'POST /v1/auth/refresh':
-        return respond(401, { message: 'Refresh token expired' });
+      case 'POST /v1/auth/refresh': {
+        const spent = String(body.refreshToken);
+        const owner = this.refreshTokens.get(spent);
+        if (owner === undefined) return respond(401, { message: 'Refresh token expired' });
+        this.refreshTokens.delete(spent);
+        const pair = this.issue(owner);
+        return respond(200, { ...pair, user: { ...MODEL_BUYERS[owner], globalRole: 'CUSTOMER' } });
+      }
       case 'GET /v1/auth/me': {
         if (buyer === null) return respond(401, { message: 'Unauthorized' });
         const user = MODEL_BUYERS[buyer];
@@ -192,6 +208,7 @@ export class OrderModelBackend implements HttpClient {
         return new Promise<HttpResponse>((resolve, reject) => {
           this.pending.push({
             key: headers['idempotency-key'] ?? '',
+            token,
             buyer,
             country,
             body,

@@ -96,7 +96,7 @@ class World {
   /** The buyer whose token the client holds. */
   tokenBuyer(): ModelBuyer | null {
     const token = this.state._api.accessToken;
-    return token === null ? null : (this.backend.tokens.get(token) ?? null);
+    return token === null ? null : (this.backend.issuedTo.get(token) ?? null);
   }
 
   async check(): Promise<void> {
@@ -203,6 +203,11 @@ const signOutOrIn = (buyer: ModelBuyer) =>
     await world.state._handleAuth();
   });
 
+const tokenExpires = command('the access token expires', async (world) => {
+  const token = world.state._api.accessToken;
+  if (token !== null) world.backend.tokens.delete(token);
+});
+
 const switchScope = (country: string) =>
   command(`switch to ${country}`, async (world) => {
     void world.state._switchCountry(country);
@@ -257,6 +262,7 @@ const commands = fc.commands(
     fc.constant(addToCart),
     fc.constant(refresh),
     fc.constant(giveUp),
+    fc.constant(tokenExpires),
   ],
   { maxCommands: 30, size: 'large' },
 );
