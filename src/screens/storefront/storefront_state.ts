@@ -435,7 +435,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     const recorded = this._api.sessionBuyerId;
     // Sessions saved before the app recorded their buyer learn it here, so that this buyer's kept
     // receipts and order in flight are found on an offline start too.
-    await this._api.rememberSessionBuyer(profile.id).catch(() => undefined);
+    await this._api.rememberSessionBuyer(profile.id, epoch).catch(() => undefined);
     await this._keptProfiles.save(profile).catch(() => undefined);
     await this._ordersInFlight.load(profile.id).catch(() => null);
     if (this._api.sessionEpoch !== epoch || !this.mounted) return;

@@ -89,6 +89,7 @@ describe('start-up', () => {
     backend.validTokens.add('access-saved');
     const sent = backend.requests.length;
     await state._refreshAll();
+    await until(() => state.idle);
 
     expect(state._user?.fullName).toBe(BUYER.fullName);
     expect(state._fromCache).toBe(false);
