@@ -85,9 +85,13 @@ export class OrderModelBackend implements HttpClient {
     return lines;
   }
 
-  /** Answers the oldest checkout still waiting; false when none waits. */
-  answerNext(kind: CheckoutAnswer): boolean {
-    const request = this.pending.shift();
+  /**
+   * Answers a checkout still waiting: the `pick`-th of them, counted round, so that answers may
+   * come in another order than the requests went out. False when none waits.
+   */
+  answerNext(kind: CheckoutAnswer, pick = 0): boolean {
+    if (this.pending.length === 0) return false;
+    const [request] = this.pending.splice(pick % this.pending.length, 1);
     if (request === undefined) return false;
     const placedBefore = this.placed.get(request.key);
     const place = (): PlacedOrder => {

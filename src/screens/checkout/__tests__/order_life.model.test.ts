@@ -5,8 +5,8 @@
  * model backend. After every step: at most one order per press, none placed under another buyer's
  * name, no receipt lost, the shown buyer is the token's, and an order in flight has a way out.
  *
- * QUOLT_MODEL_RUNS sets the number of runs (a few by default); a failure prints its seed and the
- * shrunk sequence, which `{ seed, path }` replays.
+ * QUOLT_MODEL_RUNS sets the number of runs (a few by default) and QUOLT_MODEL_SEED the seed; a
+ * failure prints its seed and the shrunk sequence, which `{ seed, path }` replays.
  */
 import * as fc from 'fast-check';
 
@@ -33,6 +33,7 @@ const config = new AppFlavorConfig(
   'QUOLT',
 );
 const RUNS = Number(process.env.QUOLT_MODEL_RUNS ?? '') || 40;
+const SEED = Number(process.env.QUOLT_MODEL_SEED ?? '') || 20261230;
 
 /** Lets every answer that is not held arrive. */
 async function settle(): Promise<void> {
@@ -172,9 +173,9 @@ const press = command('press', async (world) => {
   if (world.backend.pending.length > sent) world.presses++;
 });
 
-const answer = (kind: CheckoutAnswer) =>
-  command(`answer ${kind}`, async (world) => {
-    world.backend.answerNext(kind);
+const answer = (kind: CheckoutAnswer, pick: number) =>
+  command(`answer ${kind} to waiting request ${pick}`, async (world) => {
+    world.backend.answerNext(kind, pick);
   });
 
 const restart = command('restart', async (world) => {
@@ -231,14 +232,17 @@ const giveUp = command('give up', async (world) => {
   if (order !== null) world.givenUp.add(order.idempotencyKey);
 });
 
-const answers = fc.constantFrom(
-  answer('receipt'),
-  answer('lost'),
-  answer('busy-409'),
-  answer('stock-422'),
-  answer('down-5xx'),
-  answer('session-401'),
-);
+const ANSWERS: readonly CheckoutAnswer[] = [
+  'receipt',
+  'lost',
+  'busy-409',
+  'stock-422',
+  'down-5xx',
+  'session-401',
+];
+const answers = fc
+  .tuple(fc.constantFrom(...ANSWERS), fc.nat(2))
+  .map(([kind, pick]) => answer(kind, pick));
 
 // Presses and answers come more often than the rest, so that most sequences reach an order.
 const commands = fc.commands(
@@ -247,14 +251,7 @@ const commands = fc.commands(
     fc.constant(press),
     answers,
     answers,
-    fc.constantFrom(
-      answer('receipt'),
-      answer('lost'),
-      answer('busy-409'),
-      answer('stock-422'),
-      answer('down-5xx'),
-      answer('session-401'),
-    ),
+    answers,
     fc.constant(restart),
     fc.constantFrom(otherTabSignsIn('A'), otherTabSignsIn('B')),
     fc.constantFrom(signOutOrIn('A'), signOutOrIn('B')),
@@ -292,7 +289,7 @@ it('keeps every order of every press accounted for, whatever meets it', async ()
         stats.placed += world.backend.placed.size;
       }
     }),
-    { numRuns: RUNS, seed: 20261230, verbose: 1 },
+    { numRuns: RUNS, seed: SEED, verbose: 1 },
   );
   // The sequences reach the checkout: presses go out and orders are placed.
   expect(stats.presses).toBeGreaterThan(0);
