@@ -323,7 +323,12 @@ export class ReceiptStore {
       if (placedAtMs === null && entry.saved === undefined) {
         placedAtMs = (await this.probe(buyerId, entry.seq))?.placedAtMs ?? null;
       }
-      if (placedAtMs !== null && placedAtMs < cutoff) dropped.push(entry);
+      if (placedAtMs === null || placedAtMs >= cutoff) continue;
+      // One that cannot be read is never dropped: its codes may still be needed, and the damage
+      // may be a write cut half-way that a later save of the order repairs.
+      const read = entry.saved !== undefined ? entry : await this.probe(buyerId, entry.seq);
+      if (read !== null && read.saved === null) continue;
+      dropped.push(entry);
     }
     return dropped;
   }
