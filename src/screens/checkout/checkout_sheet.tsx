@@ -35,7 +35,7 @@ export { _CartCheckoutSheetState } from './checkout_sheet_state';
  * apart from releasing its state.
  */
 export function openCartCheckoutSheet(state: _StorefrontMobileScreenState): void {
-  const sheet = new _CartCheckoutSheetState(state, showOsmPinPicker);
+  const sheet = new _CartCheckoutSheetState(state.checkoutOwners(), showOsmPinPicker);
   void showModalSheet<never>(() => <CartCheckoutSheet sheet={sheet} />).finally(() =>
     sheet.dispose(),
   );

@@ -1,9 +1,10 @@
 /**
  * The cart and checkout sheet's state: one instance per opened sheet, gone when the sheet closes.
  *
- * A plain class whose snapshot the sheet's view draws from. It borrows the storefront's state for the client,
- * the providers and the user, and never outlives the sheet: once `dispose` ran, late results of
- * an order or a confirmation still in flight are not written into it.
+ * A plain class whose snapshot the sheet's view draws from. It is handed the owners it works with
+ * (the session, the cart, the buyer's orders and the storefront around it, `CheckoutOwners`) and
+ * never outlives the sheet: once `dispose` ran, late results of an order or a confirmation still
+ * in flight are not written into it.
  */
 import type { RequestScope } from '../../core/api_client';
 import { startingCity } from '../../core/delivery_details';
@@ -19,7 +20,7 @@ import { subtotalTexts } from './checkout_format';
 import { recipientPhoneProblem } from './recipient_phone';
 import { SavedReceipt } from '../../core/receipt_store';
 import { depositLineText } from '../my_orders/my_orders_sheet_state';
-import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
+import type { CheckoutOwners } from './checkout_owners';
 import {
   confirmButtonLabel,
   confirmSandboxDeposit,
@@ -119,29 +120,6 @@ export const SIGNED_OUT_TEXT = 'You are signed out. Sign in again to place the o
 /** The press when the recipient (the buyer's profile) is not known yet. */
 export const RECIPIENT_UNKNOWN_TEXT =
   'The recipient is not known yet: your profile has not loaded. Pull to refresh when online, then press Checkout again.';
-
-/** What the sheet borrows from the storefront's state. */
-export type CheckoutStorefront = Pick<
-  _StorefrontMobileScreenState,
-  | '_api'
-  | '_cart'
-  | '_cartStatus'
-  | '_paymentProviders'
-  | '_user'
-  | '_ordersInFlight'
-  | '_deliveryDetails'
-  | '_returnToScope'
-  | 'sessionBuyerId'
-  | 'mounted'
-  | '_refreshAll'
-  | '_reloadCart'
-  | 'showSnackBar'
-  | 'subscribe'
-  | 'keepReceipt'
-  | 'receiptBuyerId'
-> &
-  // Where a confirmed sandbox deposit is kept with its receipt; none, and it is not kept.
-  Partial<Pick<_StorefrontMobileScreenState, '_receiptStore'>>;
 
 export const RECEIPT_NOT_KEPT_TEXT =
   'This receipt could not be saved on this phone. Write down the delivery codes now.';
@@ -254,37 +232,37 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   private readonly _stopFollowingStorefront: () => void;
 
   constructor(
-    readonly _storefront: CheckoutStorefront,
+    readonly _owners: CheckoutOwners,
     private readonly _pickPin: PinPicker,
   ) {
     super();
     // The provider list and the scope in the title are the storefront's current ones, which a
     // refresh may replace while the sheet is open.
-    this._stopFollowingStorefront = _storefront.subscribe(() => this._followStorefront());
-    this._buyerId = _storefront.sessionBuyerId();
-    this._formScopeKey = orderScopeKey(_storefront._api._currentScope());
-    const cartKnown = _storefront._cartStatus === 'fresh' || _storefront._cartStatus === 'stale';
-    this._cartItems = cartKnown ? (_storefront._cart?.items ?? []) : null;
-    this._providerCode = _storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
+    this._stopFollowingStorefront = _owners.host.subscribe(() => this._followStorefront());
+    this._buyerId = _owners.session.buyerId();
+    this._formScopeKey = orderScopeKey(_owners.session.api._currentScope());
+    const cartKnown = _owners.cart.status === 'fresh' || _owners.cart.status === 'stale';
+    this._cartItems = cartKnown ? (_owners.cart.cart?.items ?? []) : null;
+    this._providerCode = _owners.host.paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
     this._mobileNumberController = new TextEditingController('');
     this._cityController = new TextEditingController('');
     this._fillDeliveryDetails();
     // An order in flight shows what it sends, over anything typed.
     this._showInFlight();
     // A cart that could not be read is asked for again; the sheet takes it when it comes.
-    if (_storefront._cartStatus !== 'fresh') void _storefront._reloadCart().catch(() => undefined);
+    if (_owners.cart.status !== 'fresh') void _owners.cart.reload().catch(() => undefined);
     // What the buyer typed in an earlier run comes from the phone; it fills the fields unless the
     // buyer has typed meanwhile.
     const buyerId = this._buyerId;
     if (
       buyerId !== null &&
-      _storefront._deliveryDetails.recall(buyerId, this._formCountry) === undefined
+      _owners.orders.deliveryDetails.recall(buyerId, this._formCountry) === undefined
     ) {
-      void _storefront._deliveryDetails
+      void _owners.orders.deliveryDetails
         .load(buyerId)
         .then(() => {
           if (this.disposed || this._inFlight !== null || this._receipt !== null) return;
-          const kept = _storefront._deliveryDetails.recall(buyerId, this._formCountry);
+          const kept = _owners.orders.deliveryDetails.recall(buyerId, this._formCountry);
           if (kept === undefined || !this._untouched()) return;
           this.setState(() => this._fillDeliveryDetails());
         })
@@ -301,10 +279,10 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
    * buyer's own number and the country's own city.
    */
   private _fillDeliveryDetails(): void {
-    const storefront = this._storefront;
+    const owners = this._owners;
     const country = this._formCountry;
-    const typed = storefront._deliveryDetails.recall(this._buyerId, country);
-    this._mobileNumberController.text = typed?.phone ?? startingPhone(storefront._user);
+    const typed = owners.orders.deliveryDetails.recall(this._buyerId, country);
+    this._mobileNumberController.text = typed?.phone ?? startingPhone(owners.session.user);
     this._streetController.text = typed?.street ?? DEFAULT_STREET;
     this._cityController.text = typed?.city ?? startingCity(country);
     this._noteFilled();
@@ -329,19 +307,19 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** The scope the storefront holds now. */
   private get _scope(): RequestScope {
-    return this._storefront._api._currentScope();
+    return this._owners.session.api._currentScope();
   }
 
   /** The buyer's order in flight in the storefront's scope, as the one store holds it now. */
   get _inFlight(): OrderInFlight | null {
-    return this._storefront._ordersInFlight.current(this._buyerId, this._scope);
+    return this._owners.orders.inFlight.current(this._buyerId, this._scope);
   }
 
   /** The buyer's oldest order in flight in another scope, if any. */
   get _otherScopeOrder(): OrderInFlight | null {
     const here = orderScopeKey(this._scope);
     return (
-      this._storefront._ordersInFlight
+      this._owners.orders.inFlight
         .openOrders(this._buyerId)
         .find((order) => orderScopeKey(order.scope) !== here) ?? null
     );
@@ -377,15 +355,15 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     const scopeKey = orderScopeKey(this._scope);
     if (scopeKey === this._formScopeKey || this._receipt !== null || this._busy) return;
     this._rememberTyped();
-    const storefront = this._storefront;
+    const owners = this._owners;
     this._formScopeKey = scopeKey;
     this._shownInFlight = null;
     this._confirmingGiveUp = false;
     this._sheetError = null;
     this._phoneError = null;
     this._deliveryPin = null;
-    this._cartItems = storefront._cartStatus === 'fresh' ? (storefront._cart?.items ?? []) : null;
-    this._providerCode = storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
+    this._cartItems = owners.cart.status === 'fresh' ? (owners.cart.cart?.items ?? []) : null;
+    this._providerCode = owners.host.paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
     this._fillDeliveryDetails();
   }
 
@@ -393,9 +371,9 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     if (this.disposed) return;
     this._followScope();
     this._showInFlight();
-    const storefront = this._storefront;
-    if (this._cartItems === null && storefront._cartStatus === 'fresh') {
-      this._cartItems = storefront._cart?.items ?? [];
+    const owners = this._owners;
+    if (this._cartItems === null && owners.cart.status === 'fresh') {
+      this._cartItems = owners.cart.cart?.items ?? [];
     }
     this.notify();
   }
@@ -403,7 +381,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   // ---- what the view shows ----
 
   get title(): string {
-    const api = this._storefront._api;
+    const api = this._owners.session.api;
     const count = this._cartItems?.length ?? 0;
     return `${api.countryCode} Cart (${count}) \u2022 ${api.currencyCode}`;
   }
@@ -417,19 +395,19 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   get cartNote(): string | null {
     if (this._receipt !== null || this._inFlight !== null) return null;
     if (this._cartItems === null) return CART_UNKNOWN_TEXT;
-    return this._storefront._cartStatus === 'stale' ? CART_STALE_TEXT : null;
+    return this._owners.cart.status === 'stale' ? CART_STALE_TEXT : null;
   }
 
   /** The drop-down's items: the storefront's current providers, or the fallback alone. */
   get paymentOptions(): readonly PaymentGatewayOption[] {
-    const providers = this._storefront._paymentProviders;
+    const providers = this._owners.host.paymentProviders;
     return providers.length > 0 ? providers : [FALLBACK_PAYMENT_PROVIDER];
   }
 
   /** The chosen provider among the storefront's current ones; the fallback never counts. */
   get _selectedOption(): PaymentGatewayOption | null {
     return (
-      this._storefront._paymentProviders.find((option) => option.code === this._providerCode) ??
+      this._owners.host.paymentProviders.find((option) => option.code === this._providerCode) ??
       null
     );
   }
@@ -439,7 +417,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   }
 
   get phoneHint(): string {
-    return phoneHintText(this._storefront._api.countryCode);
+    return phoneHintText(this._owners.session.api.countryCode);
   }
 
   get pinButtonLabel(): string {
@@ -453,7 +431,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   get orderStandingText(): string | null {
     const order = this._inFlight;
     if (order === null || this._receipt !== null) return null;
-    const { phase, lastAnswer } = this._storefront._ordersInFlight.standing(order);
+    const { phase, lastAnswer } = this._owners.orders.inFlight.standing(order);
     if (phase === 'sent') return ORDER_SENT_TEXT;
     return lastAnswer === 'key-busy' ? ORDER_STILL_WORKED_ON_TEXT : ORDER_MAY_BE_PLACED_TEXT;
   }
@@ -465,7 +443,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       order !== null &&
       this._receipt === null &&
       !this._busy &&
-      this._storefront._ordersInFlight.standing(order).phase === 'in-doubt'
+      this._owners.orders.inFlight.standing(order).phase === 'in-doubt'
     );
   }
 
@@ -517,7 +495,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     let point: GeoPoint | null;
     try {
       point = await this._pickPin(
-        this._storefront._api.countryCode,
+        this._owners.session.api.countryCode,
         this._deliveryPin,
         PIN_PICKER_TITLE,
       );
@@ -549,7 +527,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     await this._whileBusy({ clearsError: true }, async () => {
       const order = await this._orderToSend();
       if (order === null) {
-        const signedIn = this._storefront._api.isAuthenticated;
+        const signedIn = this._owners.session.api.isAuthenticated;
         this.setState(() => {
           this._sheetError = signedIn ? RECIPIENT_UNKNOWN_TEXT : SIGNED_OUT_TEXT;
         });
@@ -561,8 +539,8 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** The signed-in buyer's profile is at hand, so a new order has a recipient. */
   private _recipientKnown(): boolean {
-    const buyerId = this._storefront.sessionBuyerId();
-    const user = this._storefront._user;
+    const buyerId = this._owners.session.buyerId();
+    const user = this._owners.session.user;
     return buyerId !== null && buyerId === this._buyerId && user !== null && user.id === buyerId;
   }
 
@@ -572,12 +550,12 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
    * is sent. Null while the recipient is not known: an order never goes out for nobody.
    */
   private async _orderToSend(): Promise<OrderInFlight | null> {
-    const storefront = this._storefront;
-    const buyerId = storefront.sessionBuyerId();
+    const owners = this._owners;
+    const buyerId = owners.session.buyerId();
     if (buyerId === null || buyerId !== this._buyerId) return null;
     const inFlight = this._inFlight;
     if (inFlight !== null) return inFlight;
-    const user = storefront._user;
+    const user = owners.session.user;
     if (user === null || user.id !== buyerId) return null;
     const pin = this._deliveryPin;
     const details: OrderDetails = {
@@ -593,9 +571,9 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     };
     // What was typed is kept for the buyer and country, whatever the answer.
     this._rememberTyped();
-    const started = await storefront._ordersInFlight.start(
+    const started = await owners.orders.inFlight.start(
       buyerId,
-      storefront._api._currentScope(),
+      owners.session.api._currentScope(),
       details,
       this._cartItems ?? [],
     );
@@ -604,12 +582,12 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   }
 
   private async _send(order: OrderInFlight): Promise<void> {
-    const storefront = this._storefront;
-    const store = storefront._ordersInFlight;
+    const owners = this._owners;
+    const store = owners.orders.inFlight;
     let receipt: CheckoutReceipt;
     store.begin(order);
     try {
-      receipt = await storefront._api.checkout({
+      receipt = await owners.session.api.checkout({
         ...order.details,
         // Also an order kept by an older version, from before the name was cleaned.
         recipientName: cleanRecipientName(order.details.recipientName),
@@ -630,7 +608,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     // Kept on the phone also when the sheet was closed meanwhile: the delivery codes are needed
     // days later, and nothing else shows them again. Until it is kept, the order stays in flight,
     // so that a press of it later asks the backend for this receipt again.
-    const kept = storefront
+    const kept = owners.orders
       .keepReceipt(receipt, order.scope.countryCode, order.buyerId, order.lines)
       .then(
         async () => {
@@ -646,7 +624,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       );
     // Also after the sheet was closed: the order is placed, so the storefront's cart count must
     // follow. The storefront drops the results itself once its screen is gone.
-    await storefront._refreshAll();
+    await owners.host.afterOrder();
     if (!(await kept)) {
       this.setState(() => {
         this._receiptNotKept = true;
@@ -679,29 +657,29 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       this._confirmingGiveUp = false;
     });
     try {
-      await this._storefront._ordersInFlight.giveUp(order);
+      await this._owners.orders.inFlight.giveUp(order);
     } catch (error) {
       // Given up in memory; the phone may bring it back after a restart.
       this.setState(() => {
         this._sheetError = failureText(error);
       });
     }
-    const storefront = this._storefront;
+    const owners = this._owners;
     this.setState(() => {
       this._sheetError = null;
       this._shownInFlight = null;
-      if (storefront._cartStatus === 'fresh' || storefront._cartStatus === 'stale') {
-        this._cartItems = storefront._cart?.items ?? [];
+      if (owners.cart.status === 'fresh' || owners.cart.status === 'stale') {
+        this._cartItems = owners.cart.cart?.items ?? [];
       }
     });
-    if (storefront._cartStatus !== 'fresh') void storefront._reloadCart().catch(() => undefined);
+    if (owners.cart.status !== 'fresh') void owners.cart.reload().catch(() => undefined);
   }
 
   /** The way back to the buyer's order in another scope: the storefront switches back. */
   async _backToOtherOrder(): Promise<void> {
     const order = this._otherScopeOrder;
     if (order === null || this._busy || this.disposed) return;
-    await this._storefront._returnToScope(order.scope);
+    await this._owners.host.returnToScope(order.scope);
   }
 
   /** The receipt's confirmation button. A failure text from before stays shown. */
@@ -709,19 +687,28 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     const receipt = this._receipt;
     if (receipt === null || this._busy || this.disposed) return;
     await this._whileBusy({ clearsError: false }, async () => {
-      const storefront = this._storefront;
-      await confirmSandboxDeposit(storefront, receipt);
+      const owners = this._owners;
+      const { api } = owners.session;
+      const { host } = owners;
+      await confirmSandboxDeposit(
+        {
+          _api: api,
+          get mounted() {
+            return host.mounted;
+          },
+          showSnackBar: (message, options) => host.showSnackBar(message, options),
+        },
+        receipt,
+      );
       const at = new Date();
       this.setState(() => {
         this._depositConfirmedAt ??= at;
       });
       // Kept with the receipt, so that "My Orders" shows the deposit as confirmed.
-      await storefront
+      await owners.orders
         .receiptBuyerId()
         .then((buyer) =>
-          buyer === null
-            ? false
-            : storefront._receiptStore?.recordDepositConfirmed(buyer, receipt, new Date()),
+          buyer === null ? false : owners.orders.recordDepositConfirmed(buyer, receipt, new Date()),
         )
         .catch(() => false);
     });
@@ -771,7 +758,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     const buyerId = this._buyerId;
     const showsOrderInFlight = this._inFlight !== null && this._shownInFlight === this._inFlight;
     if (buyerId === null || showsOrderInFlight || this._untouched()) return;
-    void this._storefront._deliveryDetails
+    void this._owners.orders.deliveryDetails
       .remember(buyerId, this._formCountry, {
         phone: this._mobileNumberController.text,
         street: this._streetController.text,
@@ -829,7 +816,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
                 this._depositConfirmedAt,
               ),
             ),
-      subtotals: subtotalTexts(this._cartItems ?? [], this._storefront._api.currencyCode),
+      subtotals: subtotalTexts(this._cartItems ?? [], this._owners.session.api.currencyCode),
       phoneHint: this.phoneHint,
       phoneError: this._phoneError,
       receiptNotKept: this._receiptNotKept,

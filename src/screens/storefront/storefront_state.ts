@@ -40,6 +40,7 @@ import {
   type SnackBarOptions,
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
+import type { CheckoutOwners } from '../checkout/checkout_owners';
 import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
 import { StorefrontCart, scopeKeyOf, type CartStatus } from './storefront_cart';
 import { TextEditingController } from './storefront_text_controller';
@@ -829,6 +830,54 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       buyerId,
       new SavedReceipt(receipt, new Date(), countryCode, null, lines),
     );
+  }
+
+  /**
+   * What a checkout sheet is handed: the owners it reads and changes (the session, the cart, the
+   * buyer's orders, this storefront as its host), each read live.
+   */
+  checkoutOwners(): CheckoutOwners {
+    // Read live by the getters below.
+    const state = this;
+    return {
+      session: {
+        api: state._api,
+        buyerId: () => state.sessionBuyerId(),
+        get user() {
+          return state._user;
+        },
+      },
+      cart: {
+        get cart() {
+          return state._cart;
+        },
+        get status() {
+          return state._cartStatus;
+        },
+        reload: () => state._reloadCart(),
+      },
+      orders: {
+        inFlight: state._ordersInFlight,
+        deliveryDetails: state._deliveryDetails,
+        keepReceipt: (receipt, countryCode, buyerId, lines) =>
+          state.keepReceipt(receipt, countryCode, buyerId, lines),
+        receiptBuyerId: () => state.receiptBuyerId(),
+        recordDepositConfirmed: (buyerId, receipt, at) =>
+          state._receiptStore.recordDepositConfirmed(buyerId, receipt, at),
+      },
+      host: {
+        get paymentProviders() {
+          return state._paymentProviders;
+        },
+        get mounted() {
+          return state.mounted;
+        },
+        showSnackBar: (message, options) => state.showSnackBar(message, options),
+        subscribe: (listener) => state.subscribe(listener),
+        afterOrder: () => state._refreshAll(),
+        returnToScope: (scope) => state._returnToScope(scope),
+      },
+    };
   }
 
   /** The number of cart lines, as the cart button shows it. */

@@ -6,7 +6,7 @@ import {
   MobileUser,
   PaymentGatewayOption,
 } from '../../../core/models';
-import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
+import { checkoutOwnersOf, fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
 import { _CartCheckoutSheetState } from '../checkout_sheet_state';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
@@ -28,7 +28,7 @@ function storefrontWith(user: MobileUser | null) {
     sessionBuyerId: user?.id ?? null,
   });
   const checkout = jest.spyOn(api, 'checkout').mockResolvedValue(RECEIPT);
-  const open = () => new _CartCheckoutSheetState(storefront, async () => null);
+  const open = () => new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
   return { api, storefront, checkout, open };
 }
 

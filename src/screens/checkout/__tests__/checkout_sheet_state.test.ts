@@ -9,7 +9,7 @@ import {
 } from '../../../core/models';
 import { parseJson, type JsonObject } from '../../../core/json';
 import { GeoPoint } from '../../../widgets/osm_pin_picker';
-import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
+import { checkoutOwnersOf, fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
 import {
   FALLBACK_PAYMENT_PROVIDER,
   CART_STALE_TEXT,
@@ -102,7 +102,7 @@ function setUp(options: Setup = {}) {
   const checkout = jest.spyOn(api, 'checkout');
   const confirm = jest.spyOn(api, 'confirmSandboxPayment');
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
-  const sheet = new _CartCheckoutSheetState(storefront, pickPin);
+  const sheet = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), pickPin);
   const notifyStorefront = () => rebuild();
   return { api, storefront, sheet, checkout, confirm, pickPin, kv, notifyStorefront };
 }
@@ -539,11 +539,11 @@ describe('the order in flight', () => {
     expect(sheet._receiptNotKept).toBe(true);
     expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
 
-    const again = new _CartCheckoutSheetState(storefront, async () => null);
+    const again = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await again._placeOrder();
     expect(storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
-    const next = new _CartCheckoutSheetState(storefront, async () => null);
+    const next = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await next._placeOrder();
     const [first, second, third, fourth] = sentKeys(checkout);
@@ -558,7 +558,10 @@ describe('the order in flight', () => {
       async (world) => {
         world.storefront._cart = cartOf(0);
         world.sheet.dispose();
-        return { ...world, sheet: new _CartCheckoutSheetState(world.storefront, async () => null) };
+        return {
+          ...world,
+          sheet: new _CartCheckoutSheetState(checkoutOwnersOf(world.storefront), async () => null),
+        };
       },
     ],
     [
@@ -575,7 +578,10 @@ describe('the order in flight', () => {
         await restarted.storefront._ordersInFlight.load('u-1');
         return {
           ...restarted,
-          sheet: new _CartCheckoutSheetState(restarted.storefront, async () => null),
+          sheet: new _CartCheckoutSheetState(
+            checkoutOwnersOf(restarted.storefront),
+            async () => null,
+          ),
         };
       },
     ],
@@ -583,7 +589,10 @@ describe('the order in flight', () => {
       'another press answered 409 while the first was in flight',
       async (world) => {
         world.checkout.mockRejectedValueOnce(new ApiException(409, 'Idempotency-Key in use'));
-        const other = new _CartCheckoutSheetState(world.storefront, async () => null);
+        const other = new _CartCheckoutSheetState(
+          checkoutOwnersOf(world.storefront),
+          async () => null,
+        );
         await other._placeOrder();
         expect(other._sheetError).toBe('ApiException(409): Idempotency-Key in use');
         return world;
@@ -714,7 +723,7 @@ describe('an order in flight belongs to its scope', () => {
       new CartItemDto('Kenyan Tea', 'ke-1', 'Nairobi Mart', 5, 5, 'KES', '900'),
     ]);
     storefront._cart = keCart;
-    const inKenya = new _CartCheckoutSheetState(storefront, async () => null);
+    const inKenya = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
     expect(inKenya.getSnapshot()).toMatchObject({
       title: 'KE Cart (1) \u2022 KES',
       cartItems: keCart.items,
@@ -733,7 +742,7 @@ describe('an order in flight belongs to its scope', () => {
     expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
 
     // The way back switches the scope, and the sheet shows the order in doubt there.
-    const again = new _CartCheckoutSheetState(storefront, async () => null);
+    const again = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
     storefront._cart = cartOf(0);
     await again._backToOtherOrder();
     expect(storefront._returnToScope).toHaveBeenCalledWith(tz!.scope);

@@ -72,7 +72,7 @@ class World {
       showSnackBar: () => undefined,
       openCheckoutSheet: (storefront) => {
         this.sheet?.dispose();
-        this.sheet = new _CartCheckoutSheetState(storefront, async () => null);
+        this.sheet = new _CartCheckoutSheetState(storefront.checkoutOwners(), async () => null);
       },
       closeAllSheets: () => {
         this.sheet?.dispose();

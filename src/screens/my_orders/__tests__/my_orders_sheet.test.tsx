@@ -13,10 +13,11 @@ import {
 } from '../../../platform/sheets/__fixtures__/render_sheet_host';
 import { DeliveryDetailsStore } from '../../../core/delivery_details';
 import { OrderInFlightStore } from '../../../core/order_in_flight';
+import { _CartCheckoutSheetState } from '../../checkout/checkout_sheet_state';
 import {
-  _CartCheckoutSheetState,
-  type CheckoutStorefront,
-} from '../../checkout/checkout_sheet_state';
+  checkoutOwnersOf,
+  type FakeCheckoutStorefront,
+} from '../../checkout/__fixtures__/fake_checkout_storefront';
 import { openMyOrdersSheet } from '../my_orders_sheet';
 import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
 
@@ -180,8 +181,11 @@ describe('My Orders', () => {
           _refreshAll: async () => undefined,
           subscribe: () => () => undefined,
           keepReceipt: async () => undefined,
-        } satisfies CheckoutStorefront;
-        const sheet = new _CartCheckoutSheetState(checkoutStorefront, async () => null);
+        } satisfies FakeCheckoutStorefront;
+        const sheet = new _CartCheckoutSheetState(
+          checkoutOwnersOf(checkoutStorefront),
+          async () => null,
+        );
         sheet._receipt = receipt('Q-2', 'SANDBOX', []);
         await sheet._confirmSandboxDeposit();
       },

@@ -662,7 +662,7 @@ describe('kept receipts', () => {
   it('keeps an order’s receipt for its buyer though another tab signed out while it was placed', async () => {
     const { state, watchers } = await started({ authSheet: signInSheet });
     await state._handleAuth();
-    const sheet = new _CartCheckoutSheetState(state, async () => null);
+    const sheet = new _CartCheckoutSheetState(state.checkoutOwners(), async () => null);
     let answer!: (placed: CheckoutReceipt) => void;
     jest
       .spyOn(state._api, 'checkout')
