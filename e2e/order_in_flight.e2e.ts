@@ -40,6 +40,11 @@ describe('an order whose answer was lost', () => {
     await page.getByRole('button', { name: 'Checkout with Escrow Protection' }).click();
     await page.getByTestId('checkout-may-be-placed').waitFor();
     assert.equal(stack.countOrders(buyer.email), 1);
+    // The way out is offered, with its warning first; the buyer keeps the order here.
+    await page.getByRole('button', { name: 'Give up this order' }).click();
+    await page.getByText(/an order already placed would show in "My Orders"/).waitFor();
+    await page.screenshot({ path: 'e2e/artifacts/order-in-doubt-give-up.png' });
+    await page.getByRole('button', { name: 'Keep the order' }).click();
     const firstOrder = (JSON.parse(firstAnswer) as { order: { orderNumber: string } }).order
       .orderNumber;
     await page.unroute('**/v1/orders/checkout');
