@@ -76,4 +76,43 @@ describe('an order whose answer was lost', () => {
       .waitFor();
     assert.equal(await page.getByTestId('checkout-may-be-placed').count(), 0);
   });
+
+  it("stays in its own country: Kenya's cart is Kenya's, with the way back, and Uganda starts at Kampala", async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.route('**/v1/orders/checkout', (route) => route.abort('connectionreset'));
+    await page.getByRole('button', { name: 'Checkout with Escrow Protection' }).click();
+    await page.getByTestId('checkout-may-be-placed').waitFor();
+    await page.unroute('**/v1/orders/checkout');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    const switchTo = async (flag: string, code: string) => {
+      await page.getByRole('button', { name: 'Country' }).click();
+      await page.getByRole('menuitem', { name: `${flag} ${code}` }).click();
+      await page.getByText(`Quolt \u2022 ${code}`).waitFor();
+    };
+    await switchTo('\u{1F1F0}\u{1F1EA}', 'KE');
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.getByText('KE Cart (1) \u2022 KES').waitFor();
+    await page.getByText(/An order in TZ \(TZS\) is still open/).waitFor();
+    assert.equal(await page.getByTestId('checkout-may-be-placed').count(), 0);
+    assert.equal(await page.getByLabel('City').inputValue(), 'Nairobi');
+    await page.screenshot({ path: 'e2e/artifacts/order-in-other-country.png' });
+
+    // The way back shows the Tanzanian order in doubt again.
+    await page.getByRole('button', { name: 'Go back to TZ \u2022 TZS' }).click();
+    await page.getByText('Quolt \u2022 TZ').waitFor();
+    await page.getByTestId('checkout-may-be-placed').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await switchTo('\u{1F1FA}\u{1F1EC}', 'UG');
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    assert.equal(await page.getByLabel('City').inputValue(), 'Kampala');
+  });
 });
