@@ -96,6 +96,9 @@ export const GIVE_UP_BUTTON_LABEL = 'Give up this order';
 export const GIVE_UP_WARNING_TEXT =
   'Giving up does not cancel the order if it was already placed: an order already placed would show in "My Orders". The next press of Checkout makes a new order.';
 export const GIVE_UP_CONFIRM_LABEL = 'Give up the order';
+/** Given up, but the phone refused to forget it. */
+export const GIVEN_UP_NOT_FORGOTTEN_TEXT =
+  'The order was given up here, but this phone could not forget it: it may show again after a restart.';
 export const GIVE_UP_KEEP_LABEL = 'Keep the order';
 
 /** The note when the buyer's order in doubt belongs to another country or currency. */
@@ -656,21 +659,20 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     this.setState(() => {
       this._confirmingGiveUp = false;
     });
+    let failure: unknown = null;
     try {
       await this._owners.orders.inFlight.giveUp(order);
     } catch (error) {
-      // Given up in memory; the phone may bring it back after a restart.
-      this.setState(() => {
-        this._sheetError = failureText(error);
-      });
+      failure = error;
     }
     const owners = this._owners;
+    const known = owners.cart.status === 'fresh' || owners.cart.status === 'stale';
     this.setState(() => {
-      this._sheetError = null;
+      // Given up in memory all the same; only the phone may bring it back after a restart.
+      this._sheetError = failure === null ? null : GIVEN_UP_NOT_FORGOTTEN_TEXT;
       this._shownInFlight = null;
-      if (owners.cart.status === 'fresh' || owners.cart.status === 'stale') {
-        this._cartItems = owners.cart.cart?.items ?? [];
-      }
+      // The form is the cart again; until it is read, no lines of the order given up stand.
+      this._cartItems = known ? (owners.cart.cart?.items ?? []) : null;
     });
     if (owners.cart.status !== 'fresh') void owners.cart.reload().catch(() => undefined);
   }

@@ -387,6 +387,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     const [kept] = await Promise.all([
       this._keptProfiles.load(buyerId).catch(() => null),
       this._ordersInFlight.load(buyerId).catch(() => null),
+      // Read early, so that the checkout opens with what the buyer typed in an earlier run.
+      this._deliveryDetails.load(buyerId).catch(() => undefined),
     ]);
     if (kept === null || this._api.sessionEpoch !== epoch || this._user !== null) return;
     this.setState(() => {

@@ -14,6 +14,7 @@ import {
   FALLBACK_PAYMENT_PROVIDER,
   CART_STALE_TEXT,
   CART_UNKNOWN_TEXT,
+  GIVEN_UP_NOT_FORGOTTEN_TEXT,
   ORDER_SENT_TEXT,
   ORDER_STILL_WORKED_ON_TEXT,
   RECIPIENT_UNKNOWN_TEXT,
@@ -24,6 +25,7 @@ import {
 } from '../checkout_sheet_state';
 import type { CartStatus } from '../../storefront/storefront_state';
 import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
+import { ControllableStorage } from '../../../core/testing/test_doubles';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
@@ -693,6 +695,20 @@ describe('the way out of an order in doubt', () => {
     await sheet._placeOrder();
     const [first, second] = keysOf(checkout);
     expect(second).not.toBe(first);
+  });
+
+  it('says so when the phone cannot forget an order given up', async () => {
+    const storage = new ControllableStorage();
+    const { sheet, checkout } = setUp({ storage });
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    storage.refuseWrites = true;
+    sheet._askToGiveUp();
+    await sheet._giveUpOrder();
+    expect(sheet.getSnapshot()).toMatchObject({
+      sheetError: GIVEN_UP_NOT_FORGOTTEN_TEXT,
+      orderMayBePlaced: false,
+    });
   });
 
   it('offers no give-up while an attempt of the order is out', async () => {
