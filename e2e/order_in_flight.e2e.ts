@@ -40,6 +40,11 @@ describe('an order whose answer was lost', () => {
     await page.getByRole('button', { name: 'Checkout with Escrow Protection' }).click();
     await page.getByTestId('checkout-may-be-placed').waitFor();
     assert.equal(stack.countOrders(buyer.email), 1);
+    // The way out is offered, with its warning first; the buyer keeps the order here.
+    await page.getByRole('button', { name: 'Give up this order' }).click();
+    await page.getByText(/an order already placed would show in "My Orders"/).waitFor();
+    await page.screenshot({ path: 'e2e/artifacts/order-in-doubt-give-up.png' });
+    await page.getByRole('button', { name: 'Keep the order' }).click();
     const firstOrder = (JSON.parse(firstAnswer) as { order: { orderNumber: string } }).order
       .orderNumber;
     await page.unroute('**/v1/orders/checkout');
@@ -70,5 +75,44 @@ describe('an order whose answer was lost', () => {
       .getByText('Your country-scoped cart is empty. Add products from the catalog first.')
       .waitFor();
     assert.equal(await page.getByTestId('checkout-may-be-placed').count(), 0);
+  });
+
+  it("stays in its own country: Kenya's cart is Kenya's, with the way back, and Uganda starts at Kampala", async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.route('**/v1/orders/checkout', (route) => route.abort('connectionreset'));
+    await page.getByRole('button', { name: 'Checkout with Escrow Protection' }).click();
+    await page.getByTestId('checkout-may-be-placed').waitFor();
+    await page.unroute('**/v1/orders/checkout');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    const switchTo = async (flag: string, code: string) => {
+      await page.getByRole('button', { name: 'Country' }).click();
+      await page.getByRole('menuitem', { name: `${flag} ${code}` }).click();
+      await page.getByText(`Quolt \u2022 ${code}`).waitFor();
+    };
+    await switchTo('\u{1F1F0}\u{1F1EA}', 'KE');
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.getByText('KE Cart (1) \u2022 KES').waitFor();
+    await page.getByText(/An order in TZ \(TZS\) is still open/).waitFor();
+    assert.equal(await page.getByTestId('checkout-may-be-placed').count(), 0);
+    assert.equal(await page.getByLabel('City').inputValue(), 'Nairobi');
+    await page.screenshot({ path: 'e2e/artifacts/order-in-other-country.png' });
+
+    // The way back shows the Tanzanian order in doubt again.
+    await page.getByRole('button', { name: 'Go back to TZ \u2022 TZS' }).click();
+    await page.getByText('Quolt \u2022 TZ').waitFor();
+    await page.getByTestId('checkout-may-be-placed').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await switchTo('\u{1F1FA}\u{1F1EC}', 'UG');
+    await addListings(page, 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    assert.equal(await page.getByLabel('City').inputValue(), 'Kampala');
   });
 });

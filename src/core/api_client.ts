@@ -14,6 +14,7 @@ import {
   isRefusalStatus,
   isRequestRefusal,
   ResponseFormatError,
+  SessionChangedError,
 } from './errors';
 import {
   isJsonArray,
@@ -260,8 +261,11 @@ export class EnterpriseApiClient {
   refreshToken: string | null = null;
   readonly timeLimits: TimeLimits;
 
-  /** The refresh under way, shared by every call that meets a 401 meanwhile. */
-  private _refreshInFlight: Promise<boolean> | null = null;
+  /**
+   * The refresh under way, with the session it refreshes: shared by every call of that session
+   * that meets a 401 meanwhile.
+   */
+  private _refreshInFlight: { epoch: number; done: Promise<boolean> } | null = null;
   /**
    * The refresh token as this client last read it from storage or wrote it there. A stored one
    * that differs was written by someone else (another tab): the stored pair is then the newer.
@@ -324,12 +328,21 @@ export class EnterpriseApiClient {
 
   /**
    * Records that the held tokens belong to `buyerId` (a profile read with them says so), on the
-   * device too, so that an offline start knows whose session it restores.
+   * device too, so that an offline start knows whose session it restores. `epoch` is the session
+   * the profile was asked in: an answer of an earlier session records nothing. The device's entry
+   * is written only while the saved pair is still the held one: another tab may have saved
+   * another buyer's pair that this tab has not heard of yet, and its buyer must stay recorded.
    */
-  async rememberSessionBuyer(buyerId: string): Promise<void> {
-    if (!isPresent(this.accessToken) || buyerId === '') return;
+  async rememberSessionBuyer(buyerId: string, epoch: number = this._sessionEpoch): Promise<void> {
+    if (!isPresent(this.accessToken) || buyerId === '' || epoch !== this._sessionEpoch) return;
+    const heldRefreshToken = this.refreshToken;
     this._sessionBuyerId = buyerId;
-    await this.sessionStore.saveSessionBuyer(buyerId);
+    if (!isPresent(heldRefreshToken)) return;
+    // Under the session lock, which a sign-in in another tab takes to save its pair: the check
+    // and the write cannot fall on either side of it.
+    await withSessionLock(() =>
+      this.sessionStore.saveSessionBuyerFor(buyerId, heldRefreshToken).then(() => undefined),
+    );
   }
 
   async hydrateSession(): Promise<void> {
@@ -443,21 +456,30 @@ export class EnterpriseApiClient {
       this.httpClient.send({ method, url, headers, body, signal: deadline.signal, onProgress }),
     );
 
-    if (response.status === 401 && retryOnAuthFailure && isPresent(this.refreshToken)) {
-      // Another call (or another tab) may already have replaced the token this request went out
-      // with: then the new one is tried without spending the single-use refresh token again.
-      // Never with another session's token: a call made for one buyer must not act for the next.
-      const rotated = () =>
-        this._sessionEpoch === sentEpoch &&
-        isPresent(this.accessToken) &&
-        this.accessToken !== sentToken;
-      if (rotated() || (await deadline.race(this._tryRefreshTokens())) || rotated()) {
-        return this._exchange(
-          method,
-          path,
-          { ...options, scope, retryOnAuthFailure: false },
-          deadline,
-        );
+    if (response.status === 401 && retryOnAuthFailure) {
+      // A call belongs to the session it was made in. Once another session is held (a sign-in
+      // here or in another tab, also of the same buyer after a sign-out) the call is never sent
+      // again under its tokens and never spends its refresh token: they may be another buyer's.
+      // A session that merely ended (its refresh refused, a sign-out) leaves the call its 401.
+      const sessionChanged = () =>
+        this._sessionEpoch !== sentEpoch &&
+        (isPresent(this.accessToken) || isPresent(this.refreshToken));
+      if (sessionChanged()) throw new SessionChangedError(`${method} ${path}`);
+      if (isPresent(this.refreshToken)) {
+        // Another call (or another tab) may already have replaced the token this request went
+        // out with: then the new one is tried without spending the single-use refresh token again.
+        const rotated = () => isPresent(this.accessToken) && this.accessToken !== sentToken;
+        const renewed =
+          rotated() || (await deadline.race(this._tryRefreshTokens(sentEpoch))) || rotated();
+        if (sessionChanged()) throw new SessionChangedError(`${method} ${path}`);
+        if (renewed && this._sessionEpoch === sentEpoch) {
+          return this._exchange(
+            method,
+            path,
+            { ...options, scope, retryOnAuthFailure: false },
+            deadline,
+          );
+        }
       }
     }
 
@@ -500,30 +522,36 @@ export class EnterpriseApiClient {
   }
 
   /**
-   * Obtains a new token pair. Refresh tokens are single-use, so calls that meet a 401 while a
-   * refresh is under way wait for that one instead of sending their own.
+   * Obtains a new token pair for the session `epoch` (the one held now when left out); false once
+   * that session has ended. Refresh tokens are single-use, so calls of the session that meet a 401
+   * while its refresh is under way wait for that one instead of sending their own.
    */
-  _tryRefreshTokens(): Promise<boolean> {
-    if (this._refreshInFlight !== null) return this._refreshInFlight;
-    const refresh = this._refreshTokens().finally(() => {
-      if (this._refreshInFlight === refresh) this._refreshInFlight = null;
+  _tryRefreshTokens(epoch: number = this._sessionEpoch): Promise<boolean> {
+    if (this._refreshInFlight !== null && this._refreshInFlight.epoch === epoch) {
+      return this._refreshInFlight.done;
+    }
+    const done = this._refreshTokens(epoch).finally(() => {
+      if (this._refreshInFlight?.done === done) this._refreshInFlight = null;
     });
-    this._refreshInFlight = refresh;
-    return refresh;
+    this._refreshInFlight = { epoch, done };
+    return done;
   }
 
-  private _refreshTokens(): Promise<boolean> {
+  private _refreshTokens(epoch: number): Promise<boolean> {
     // Tabs share the saved pair, and a refresh token is spent by its first use: one tab at a time.
     return withSessionLock(async () => {
+      // The wait for the lock may have seen the session change: the refresh token held now is
+      // then another session's, never spent for this one.
+      if (this._sessionEpoch !== epoch) return false;
       const heldRefreshToken = this.refreshToken;
       if (!isPresent(heldRefreshToken)) return false;
       const adopted = await this._adoptNewerStoredPair();
       // Another buyer's pair is no refresh of the session this call went out in: the call keeps
       // its 401, and the screen follows the new buyer.
       if (adopted !== 'unchanged') return adopted === 'rotated';
-      if (this.refreshToken !== heldRefreshToken) return false;
+      if (this._sessionEpoch !== epoch || this.refreshToken !== heldRefreshToken) return false;
       try {
-        return await this._sendRefresh(heldRefreshToken);
+        return await this._sendRefresh(heldRefreshToken, epoch);
       } catch {
         // No connection, a time-out, an unreadable answer, a storage failure: the tokens stay, so
         // the buyer is still signed in for the next try.
@@ -532,7 +560,7 @@ export class EnterpriseApiClient {
     });
   }
 
-  private async _sendRefresh(sentRefreshToken: string): Promise<boolean> {
+  private async _sendRefresh(sentRefreshToken: string, epoch: number): Promise<boolean> {
     const deadline = new Deadline('POST /v1/auth/refresh', this.timeLimits.ordinaryMs);
     let response: HttpResponse;
     try {
@@ -548,8 +576,9 @@ export class EnterpriseApiClient {
     } finally {
       deadline.clear();
     }
-    // A sign-out or a new sign-in while the refresh was under way owns the session now.
-    if (this.refreshToken !== sentRefreshToken) return false;
+    // A sign-out or a new sign-in while the refresh was under way owns the session now: the
+    // answer of the session that ended changes nothing, a refusal included.
+    if (this._sessionEpoch !== epoch || this.refreshToken !== sentRefreshToken) return false;
     if (response.status >= 400) {
       // Only a refusal ends the session (the same set that retires an order's key); a backend
       // that is down or busy (5xx, 408, 429) leaves it for the next try.
@@ -565,6 +594,12 @@ export class EnterpriseApiClient {
     const accessToken = jsonText(accessMember);
     const refreshToken = jsonText(refreshMember);
     if (!isUsableToken(accessToken) || !isUsableToken(refreshToken)) return false;
+    // The saved pair must still be the one refreshed: another tab that signed out or in while the
+    // answer was on its way owns what is saved, and a rotated pair written over it would bring
+    // back a session that was ended there, or pair this buyer's tokens with another's id.
+    const saved = await this.sessionStore.loadTokens();
+    if (saved.refreshToken !== this._knownStoredRefreshToken) return false;
+    if (this._sessionEpoch !== epoch || this.refreshToken !== sentRefreshToken) return false;
     this.accessToken = accessToken;
     this.refreshToken = refreshToken;
     await this.sessionStore.saveTokens(accessToken, refreshToken);
@@ -605,13 +640,13 @@ export class EnterpriseApiClient {
     const wasSignedIn = isPresent(this.accessToken);
     this.accessToken = stored.accessToken;
     this.refreshToken = stored.refreshToken;
-    // A sign-in writes its buyer last (and removes the old one first); a rotation leaves it. So a
-    // pair whose recorded buyer is not the held one's, or is missing while ours was known, is
-    // another sign-in: another buyer, or at least not one this tab may vouch for.
+    // A sign-in writes its buyer last (and removes the old one first); a rotation leaves it. So
+    // only a pair recorded for the buyer this tab knows it holds is a rotation. One whose buyer is
+    // not recorded (a sign-in still being written, or a session whose buyer was never learnt), or
+    // whose held buyer this tab does not know, is another session: another buyer, or at least not
+    // one this tab may vouch for.
     const sameBuyer =
-      wasSignedIn &&
-      (storedBuyerId === this._sessionBuyerId ||
-        (this._sessionBuyerId === null && storedBuyerId !== null));
+      wasSignedIn && storedBuyerId !== null && storedBuyerId === this._sessionBuyerId;
     if (sameBuyer) {
       this._sessionBuyerId = storedBuyerId;
       return 'rotated';
@@ -721,7 +756,11 @@ export class EnterpriseApiClient {
     this.accessToken = result.accessToken;
     this.refreshToken = result.refreshToken;
     this._newSession(result.user.id === '' ? null : result.user.id);
-    await this.sessionStore.saveSignIn(result.accessToken, result.refreshToken, result.user.id);
+    // Under the session lock: a refresh under way in another tab saves its pair first, so that it
+    // never lands over this sign-in's.
+    await withSessionLock(() =>
+      this.sessionStore.saveSignIn(result.accessToken, result.refreshToken, result.user.id),
+    );
     this._knownStoredRefreshToken = result.refreshToken;
     return result;
   }

@@ -1,5 +1,6 @@
 /**
- * Where what the phone keeps for one buyer lives: the last profile read and the order in flight.
+ * Where what the phone keeps for one buyer lives: the last profile read, the orders in flight and
+ * the delivery details typed.
  * Both hold personal data (name, phone, delivery address), so they sit under the receipts' key
  * prefix, which the platform routes to its secure store, and go through `ChunkedEntries`, as the
  * secure store caps one value's size. Keys carry the buyer's id hex-encoded, as the receipts'
@@ -10,7 +11,7 @@ import { RECEIPT_KEY_PREFIX, type KeyValueStorage } from '../platform/kv_storage
 import { ChunkedEntries } from './chunked_entries';
 import { encodeUtf8 } from './text_decoding';
 
-export type BuyerEntryFamily = 'profile' | 'order';
+export type BuyerEntryFamily = 'profile' | 'order' | 'shipping';
 
 /** `text` as the hex of its UTF-8 bytes: the form a buyer's id takes in a key. */
 export function hexOf(text: string): string {

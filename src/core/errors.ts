@@ -31,6 +31,18 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A call whose session ended while it waited: its token was refused (401), and before the call
+ * could be refreshed and sent again the buyer signed out, or another buyer signed in (here or in
+ * another tab). It is not sent again: the session held now is someone else's, and so are its
+ * tokens. A refusal of the session, like the 401 it stands for.
+ */
+export class SessionChangedError extends ApiException {
+  constructor(readonly request: string) {
+    super(401, `The session ${request} was made in has ended; it was not sent again`);
+  }
+}
+
 /** The request never got a complete answer: no connection, name lookup, TLS, reset, cut body. */
 export class NetworkError extends Error {
   override readonly name: string = 'NetworkError';
@@ -125,7 +137,10 @@ export function isDefiniteRefusal(error: unknown): error is ApiException {
   return error instanceof ApiException && isRefusalStatus(error.statusCode);
 }
 
-/** The backend does not accept the session: 401 (after the pipeline's refresh) or 403. */
+/**
+ * The backend does not accept the session: 401 (after the pipeline's refresh) or 403, and a call
+ * whose session ended before it could be sent again (`SessionChangedError`).
+ */
 export function isSessionRefusal(error: unknown): error is ApiException {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }

@@ -253,6 +253,8 @@ export class CartItemDto {
     readonly moq: number | null,
     readonly listingCurrencyCode: string,
     readonly unitPriceMinor: string,
+    /** The selling store's id ('' when not told): the key of its delivery code on a receipt. */
+    readonly storeId: string = '',
   ) {
     Object.freeze(this);
   }
@@ -278,6 +280,7 @@ export class CartItemDto {
       readOptionalWhole(storeListing, 'moq', 'storeListing.'),
       readText(storeListing, 'listingCurrencyCode', 'TZS'),
       readText(storeListing, 'unitPriceMinor', '0'),
+      readText(store, 'id', ''),
     );
   }
 }

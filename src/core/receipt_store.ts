@@ -26,7 +26,8 @@ import { RECEIPT_KEY_PREFIX, type KeyValueStorage } from '../platform/kv_storage
 import { withStorageLock } from '../platform/storage_lock';
 import { hexOf, isRecord } from './buyer_entries';
 import { ChunkedEntries, type EntryState } from './chunked_entries';
-import { CheckoutReceipt } from './models';
+import { decodeCartLines, encodeCartLine } from './cart_line_codec';
+import { CheckoutReceipt, type CartItemDto } from './models';
 
 /** A receipt as kept on the device: the backend's record and what the app knew when it came. */
 export class SavedReceipt {
@@ -38,6 +39,8 @@ export class SavedReceipt {
     readonly countryCode: string,
     /** When the buyer's sandbox deposit for this order was first confirmed from this phone. */
     readonly depositConfirmedAt: Date | null = null,
+    /** The cart lines the order was placed for, as the buyer saw them; none when not known. */
+    readonly lines: readonly CartItemDto[] = [],
   ) {
     Object.freeze(this);
   }
@@ -138,6 +141,7 @@ function encodeReceipt(saved: SavedReceipt): string {
     ...(saved.depositConfirmedAt === null
       ? {}
       : { depositConfirmedAt: saved.depositConfirmedAt.toISOString() }),
+    ...(saved.lines.length === 0 ? {} : { lines: saved.lines.map(encodeCartLine) }),
   });
 }
 
@@ -198,6 +202,8 @@ function decodeReceipt(text: string | null): SavedReceipt | null {
     placedAt,
     field('countryCode'),
     readDate(json.depositConfirmedAt),
+    // Lines that cannot be read cost the list, never the receipt.
+    decodeCartLines(json.lines ?? []) ?? [],
   );
 }
 
@@ -317,7 +323,12 @@ export class ReceiptStore {
       if (placedAtMs === null && entry.saved === undefined) {
         placedAtMs = (await this.probe(buyerId, entry.seq))?.placedAtMs ?? null;
       }
-      if (placedAtMs !== null && placedAtMs < cutoff) dropped.push(entry);
+      if (placedAtMs === null || placedAtMs >= cutoff) continue;
+      // One that cannot be read is never dropped: its codes may still be needed, and the damage
+      // may be a write cut half-way that a later save of the order repairs.
+      const read = entry.saved !== undefined ? entry : await this.probe(buyerId, entry.seq);
+      if (read !== null && read.saved === null) continue;
+      dropped.push(entry);
     }
     return dropped;
   }
@@ -344,7 +355,13 @@ export class ReceiptStore {
         const before = existing.saved ?? (await this.probe(buyerId, seq))?.saved ?? null;
         const confirmedAt = before?.depositConfirmedAt ?? null;
         if (confirmedAt !== null) {
-          kept = new SavedReceipt(saved.receipt, saved.placedAt, saved.countryCode, confirmedAt);
+          kept = new SavedReceipt(
+            saved.receipt,
+            saved.placedAt,
+            saved.countryCode,
+            confirmedAt,
+            saved.lines.length > 0 ? saved.lines : (before?.lines ?? []),
+          );
         }
       }
       // The receipt before the index: an index line never points at a receipt that was not written.
@@ -380,7 +397,9 @@ export class ReceiptStore {
       if (kept.depositConfirmedAt === null) {
         await this.entries.write(
           key,
-          encodeReceipt(new SavedReceipt(kept.receipt, kept.placedAt, kept.countryCode, at)),
+          encodeReceipt(
+            new SavedReceipt(kept.receipt, kept.placedAt, kept.countryCode, at, kept.lines),
+          ),
         );
       }
       if (known.rebuilt)

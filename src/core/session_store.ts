@@ -96,15 +96,30 @@ export class MobileSessionStore {
     });
   }
 
+  /**
+   * Records `buyerId` for the saved tokens only while the saved refresh token is still
+   * `refreshToken`, the one of the session whose buyer it is. Yields whether it was written.
+   */
+  saveSessionBuyerFor(buyerId: string, refreshToken: string): Promise<boolean> {
+    return this._queueTokenWrite(async () => {
+      if ((await this._tokens.read(REFRESH_TOKEN_KEY)) !== refreshToken) return false;
+      await getPreferenceStorage().setItem(SESSION_BUYER_KEY, buyerId);
+      return true;
+    });
+  }
+
   /** The id of the buyer whose tokens are saved, or null when it is not known. */
   async loadSessionBuyer(): Promise<string | null> {
     const id = await getPreferenceStorage().getItem(SESSION_BUYER_KEY);
     return id === '' ? null : id;
   }
 
-  private _queueTokenWrite(write: () => Promise<void>): Promise<void> {
+  private _queueTokenWrite<T>(write: () => Promise<T>): Promise<T> {
     const done = this._tokenWrites.then(write, write);
-    this._tokenWrites = done.catch(() => undefined);
+    this._tokenWrites = done.then(
+      () => undefined,
+      () => undefined,
+    );
     return done;
   }
 

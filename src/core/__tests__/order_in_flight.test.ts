@@ -1,4 +1,4 @@
-import { MemoryKeyValueStorage } from '../../platform/kv_storage_shared';
+import { MemoryKeyValueStorage, type KeyValueStorage } from '../../platform/kv_storage_shared';
 import { ApiException, NetworkError } from '../errors';
 import { CartItemDto } from '../models';
 import { endsOrderInFlight, OrderInFlightStore, type OrderDetails } from '../order_in_flight';
@@ -16,7 +16,7 @@ const DETAILS: OrderDetails = {
 };
 const LINES = [new CartItemDto('Maize 25kg', 'l-1', 'Dar Wholesale', 12, 12, 'TZS', '2500')];
 
-function storeOver(kv: MemoryKeyValueStorage) {
+function storeOver(kv: KeyValueStorage) {
   let made = 0;
   return new OrderInFlightStore(
     () => kv,
@@ -29,8 +29,8 @@ describe('the order in flight on the phone', () => {
     const kv = new MemoryKeyValueStorage();
     const { order } = await storeOver(kv).start('u-1', SCOPE, DETAILS, LINES);
     const restarted = storeOver(kv);
-    expect(await restarted.load('u-1')).toEqual(order);
-    expect(await restarted.load('u-2')).toBeNull();
+    expect(await restarted.load('u-1')).toEqual([order]);
+    expect(await restarted.load('u-2')).toEqual([]);
     // Under the receipts' prefix, which the platform keeps in its secure store.
     expect(kv.keys().every((key) => key.startsWith('orvel_receipt_order_'))).toBe(true);
   });
@@ -50,7 +50,7 @@ describe('the order in flight on the phone', () => {
     await store.start('u-1', SCOPE, DETAILS, LINES);
     const [key] = kv.keys();
     await kv.setItem(key!, 'i{"v":1,"buyerId":"u-1","key":7}');
-    expect(await storeOver(kv).load('u-1')).toBeNull();
+    expect(await storeOver(kv).load('u-1')).toEqual([]);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -70,6 +70,84 @@ describe('the order in flight on the phone', () => {
     const store = storeOver(kv);
     const { order } = await store.start('u-1', SCOPE, DETAILS, LINES);
     await store.settle(order, failure);
-    expect(await storeOver(kv).load('u-1')).toEqual(ends ? null : order);
+    expect(await storeOver(kv).load('u-1')).toEqual(ends ? [] : [order]);
+  });
+});
+
+describe('writes that survive being cut', () => {
+  /** A storage whose next reads or writes the test holds or fails. */
+  function heldStorage() {
+    const kv = new MemoryKeyValueStorage();
+    const gate: { reads: Promise<void> | null; failReads: boolean } = {
+      reads: null,
+      failReads: false,
+    };
+    const storage: KeyValueStorage = {
+      getItem: async (key: string) => {
+        if (gate.failReads) throw new Error('storage unreadable');
+        // Only the read under way when the gate closed waits.
+        const held = gate.reads;
+        gate.reads = null;
+        if (held !== null) await held;
+        return kv.getItem(key);
+      },
+      setItem: (key: string, value: string) => kv.setItem(key, value),
+      removeItem: (key: string) => kv.removeItem(key),
+    };
+    return { kv, storage, gate };
+  }
+
+  it('is on the phone when start resolves, before anything is sent', async () => {
+    const kv = new MemoryKeyValueStorage();
+    const { order } = await storeOver(kv).start('u-1', SCOPE, DETAILS, LINES);
+    expect(await storeOver(kv).load('u-1')).toEqual([order]);
+  });
+
+  it('never starts a new order over a kept one it cannot read', async () => {
+    const { kv, storage, gate } = heldStorage();
+    const { order } = await storeOver(kv).start('u-1', SCOPE, DETAILS, LINES);
+    gate.failReads = true;
+    const restarted = storeOver(storage);
+    await expect(restarted.start('u-1', SCOPE, DETAILS, LINES)).rejects.toThrow(
+      'could not be read',
+    );
+    gate.failReads = false;
+    expect(await restarted.load('u-1')).toEqual([order]);
+  });
+
+  it('keeps the order a press started over what a read begun before it brings', async () => {
+    const { kv, storage, gate } = heldStorage();
+    let open!: () => void;
+    gate.reads = new Promise((resolve) => (open = resolve));
+    const store = storeOver(storage);
+    const reading = store.load('u-1');
+    const pressing = store.start('u-1', SCOPE, DETAILS, LINES);
+    // The earlier read ends last.
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+    open();
+    const [, { order }] = await Promise.all([reading, pressing]);
+    expect(store.current('u-1', SCOPE)).toBe(order);
+    expect(await storeOver(kv).load('u-1')).toEqual([order]);
+  });
+
+  it('lets a late end of an older attempt end no newer order', async () => {
+    const store = storeOver(new MemoryKeyValueStorage());
+    const { order: older } = await store.start('u-1', SCOPE, DETAILS, LINES);
+    store.begin(older);
+    await store.giveUp(older);
+    const { order: newer } = await store.start('u-1', SCOPE, DETAILS, LINES);
+    await store.settle(older, new ApiException(422, 'Only 3 CARTON left in stock.'));
+    expect(store.current('u-1', SCOPE)).toBe(newer);
+  });
+
+  it('keeps one order per country and currency', async () => {
+    const kv = new MemoryKeyValueStorage();
+    const store = storeOver(kv);
+    const KE = { countryCode: 'KE', languageCode: 'en', currencyCode: 'KES' };
+    const { order: tz } = await store.start('u-1', SCOPE, DETAILS, LINES);
+    const { order: ke } = await store.start('u-1', KE, DETAILS, LINES);
+    expect(ke.idempotencyKey).not.toBe(tz.idempotencyKey);
+    await store.settle(tz, null);
+    expect(await storeOver(kv).load('u-1')).toEqual([ke]);
   });
 });

@@ -19,8 +19,10 @@ import {
   NetworkError,
   RequestTimeoutError,
   ResponseFormatError,
+  SessionChangedError,
   isTemporaryFailure,
 } from '../errors';
+import { SESSION_BUYER_KEY } from '../session_store';
 import {
   ControllableStorage,
   CUT_CONNECTION,
@@ -490,6 +492,7 @@ describe('several tabs share one saved session', () => {
     for (let i = 0; i < 10; i++) server.enqueue(backend);
     const first = wireClient();
     const second = wireClient();
+    await storage.setItem(SESSION_BUYER_KEY, 'buyer-a');
     await signedIn(first);
     await second.hydrateSession();
 
@@ -547,7 +550,7 @@ describe('several tabs share one saved session', () => {
     const error = await second
       ._request('POST', '/v1/cart/items', { body: { storeListingId: 'l-1', quantity: 1 } })
       .catch((e: unknown) => e);
-    expect(error).toEqual(new ApiException(401, 'Token expired'));
+    expect(error).toEqual(new SessionChangedError('POST /v1/cart/items'));
     expect(server.requests.map((r) => [r.target, header(r, 'authorization')])).toEqual([
       ['/v1/cart/items', 'Bearer a1'],
     ]);

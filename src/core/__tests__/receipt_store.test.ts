@@ -242,6 +242,76 @@ describe('the bound', () => {
   });
 });
 
+describe('the bound, on a fixed clock', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  /** Long before the clock's now: every fixture is past the open window. */
+  const LONG_AGO = Date.parse('2025-01-01T00:00:00Z');
+  const NOW = LONG_AGO + KEEP_RECENT_MS + 60 * DAY;
+  const INDEX = `orvel_receipts_${Buffer.from('b').toString('hex')}`;
+  const receiptKeys = () => storage.keys().filter((key) => key.startsWith('orvel_receipt_'));
+
+  async function keptLongAgo(store: ReceiptStore, count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await store.save('b', saved(`Q-${i}`, new Date(LONG_AGO + i * DAY).toISOString()));
+    }
+  }
+
+  it('keeps the newest ones beyond the window, however old they are', async () => {
+    const store = new ReceiptStore(undefined, { now: () => NOW });
+    await keptLongAgo(store, KEEP_NEWEST + 5);
+    const kept = orderNumbers(await store.list('b'));
+    expect(kept).toEqual(Array.from({ length: KEEP_NEWEST }, (_, i) => `Q-${KEEP_NEWEST + 4 - i}`));
+    expect(receiptKeys()).toHaveLength(KEEP_NEWEST);
+  });
+
+  it('never drops a receipt it cannot read', async () => {
+    const store = new ReceiptStore(undefined, { now: () => NOW });
+    await keptLongAgo(store, KEEP_NEWEST);
+    // The oldest one is damaged: past the newest ones after the next save, but not readable.
+    const oldest = `orvel_receipt_${Buffer.from('b').toString('hex')}_1`;
+    await storage.setItem(oldest, 'c4:3');
+    await store.save('b', saved('Q-next', new Date(NOW).toISOString()));
+    expect(await storage.getItem(oldest)).toBe('c4:3');
+  });
+
+  it('never gives a new receipt a number whose entry exists', async () => {
+    const store = new ReceiptStore(undefined, { now: () => NOW });
+    await store.save('b', saved('Q-1', new Date(NOW).toISOString()));
+    // Another writer kept a receipt under the next number, its index line and top not written.
+    const next = `orvel_receipt_${Buffer.from('b').toString('hex')}_2`;
+    await storage.setItem(next, 'i{"not":"readable"}');
+    await storage.setItem(`${INDEX}_top`, 'i1');
+    await store.save('b', saved('Q-2', new Date(NOW + 1).toISOString()));
+    expect(await storage.getItem(next)).toBe('i{"not":"readable"}');
+    expect(orderNumbers(await store.list('b'))).toEqual(['Q-2', 'Q-1']);
+  });
+
+  it('finds the receipts an older version wrote without the "top" entry', async () => {
+    const store = new ReceiptStore(undefined, { now: () => NOW });
+    for (const [i, at] of [0, 1, 2].entries()) {
+      await store.save('b', saved(`Q-${i + 1}`, new Date(NOW + at).toISOString()));
+    }
+    await storage.removeItem(`${INDEX}_top`);
+    // Its newest line was never written either.
+    await storage.setItem(INDEX, 'i[[2,"id:id-Q-2"],[1,"id:id-Q-1"]]');
+    expect(orderNumbers(await new ReceiptStore().list('b'))).toEqual(['Q-3', 'Q-2', 'Q-1']);
+  });
+
+  it('lists a receipt whose save is still under way', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const store = new ReceiptStore(undefined, {
+      now: () => NOW,
+      lock: (work) => gate.then(work),
+    });
+    const saving = store.save('b', saved('Q-1', new Date(NOW).toISOString()));
+    const listing = store.list('b');
+    open();
+    await saving;
+    expect(orderNumbers(await listing)).toEqual(['Q-1']);
+  });
+});
+
 describe('kept receipts and the session', () => {
   const client = (http = new ScriptedHttpClient()) =>
     new EnterpriseApiClient('https://h.test', 'QUOLT', { httpClient: http });

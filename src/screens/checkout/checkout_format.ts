@@ -5,6 +5,30 @@
 import type { CartItemDto } from '../../core/models';
 import { formatMinorText, formatMoney, parseMinorUnits } from '../../core/money_format';
 
+/**
+ * What a delivery code is the code of, from the backend's key for it (a store's id, or a
+ * listing's) and the order's lines; null when they do not tell.
+ */
+export function deliveryCodeOwner(
+  key: string,
+  lines: readonly CartItemDto[],
+  codeCount: number,
+): string | null {
+  const byStore = lines.find((line) => line.storeId !== '' && line.storeId === key);
+  if (byStore !== undefined) return byStore.storeName;
+  const byLine = lines.find((line) => line.storeListingId === key);
+  if (byLine !== undefined) return `${byLine.title} (${byLine.storeName})`;
+  // One code and one store: the code is that store's.
+  const stores = new Set(lines.map((line) => line.storeName));
+  const [only] = stores;
+  return codeCount === 1 && stores.size === 1 && only !== undefined ? only : null;
+}
+
+/** One of the order's lines as the receipt lists it. */
+export function receiptLineText(item: CartItemDto): string {
+  return `${item.quantity} \u00D7 ${item.title} \u2022 ${item.storeName}`;
+}
+
 export function unitPriceText(item: CartItemDto): string {
   return formatMinorText(item.listingCurrencyCode, item.unitPriceMinor);
 }

@@ -6,7 +6,8 @@
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { CheckoutReceipt } from '../../core/models';
+import type { CartItemDto, CheckoutReceipt } from '../../core/models';
+import { deliveryCodeOwner, receiptLineText } from './checkout_format';
 import {
   RECEIPT_NOT_KEPT_TEXT,
   type CheckoutSheetSnapshot,
@@ -35,6 +36,8 @@ export interface ReceiptCardProps {
   placedLine?: string;
   /** The kept confirmation of the sandbox deposit, shown in place of the instructions to make it. */
   depositLine?: string | null;
+  /** The order's lines as the buyer saw them, which also tell whose each delivery code is. */
+  lines?: readonly CartItemDto[];
   testID?: string;
 }
 
@@ -45,6 +48,7 @@ export function ReceiptCard({
   onConfirm,
   placedLine,
   depositLine = null,
+  lines = [],
   testID = 'checkout-receipt',
 }: ReceiptCardProps) {
   const label = confirmButtonLabel(busy);
@@ -61,11 +65,26 @@ export function ReceiptCard({
       ) : (
         <Text style={styles.instructions}>{receipt.instructions}</Text>
       )}
-      {[...receipt.buyerDeliveryOtps].map(([key, code]) => (
-        <Text key={key} style={styles.otp}>
-          {`Private Buyer 6-Digit Delivery OTP: ${code}`}
-        </Text>
-      ))}
+      {lines.length > 0 ? (
+        <View testID="receipt-lines">
+          {lines.map((line, index) => (
+            <Text key={`${line.storeListingId}-${index}`} style={styles.body}>
+              {receiptLineText(line)}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      {[...receipt.buyerDeliveryOtps].map(([key, code]) => {
+        const owner = deliveryCodeOwner(key, lines, receipt.buyerDeliveryOtps.size);
+        return (
+          <View key={key}>
+            {owner !== null ? (
+              <Text style={styles.body}>{`Delivery code for ${owner}`}</Text>
+            ) : null}
+            <Text style={styles.otp}>{`Private Buyer 6-Digit Delivery OTP: ${code}`}</Text>
+          </View>
+        );
+      })}
       <View style={styles.errorSlot}>
         <LiveErrorText text={error} />
       </View>
@@ -99,6 +118,8 @@ export function CheckoutReceiptPanel({ view, sheet }: CheckoutReceiptPanelProps)
     <>
       <ReceiptCard
         receipt={receipt}
+        lines={view.receiptLines}
+        depositLine={view.depositLine}
         busy={view.busy}
         error={view.sheetError}
         onConfirm={() => void sheet._confirmSandboxDeposit()}

@@ -14,7 +14,10 @@ import { CheckoutReceiptPanel } from './checkout_receipt';
 import { LiveErrorText } from '../live_error_text';
 import {
   EMPTY_CART_TEXT,
-  ORDER_MAY_BE_PLACED_TEXT,
+  GIVE_UP_BUTTON_LABEL,
+  GIVE_UP_CONFIRM_LABEL,
+  GIVE_UP_KEEP_LABEL,
+  GIVE_UP_WARNING_TEXT,
   MOBILE_MONEY_NETWORKS,
   PIN_BUTTON_LABEL,
   _CartCheckoutSheetState,
@@ -32,7 +35,7 @@ export { _CartCheckoutSheetState } from './checkout_sheet_state';
  * apart from releasing its state.
  */
 export function openCartCheckoutSheet(state: _StorefrontMobileScreenState): void {
-  const sheet = new _CartCheckoutSheetState(state, showOsmPinPicker);
+  const sheet = new _CartCheckoutSheetState(state.checkoutOwners(), showOsmPinPicker);
   void showModalSheet<never>(() => <CartCheckoutSheet sheet={sheet} />).finally(() =>
     sheet.dispose(),
   );
@@ -288,9 +291,14 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
       </Button>
       {/* Next to the button that failed: on a long cart the top of the sheet is out of view. */}
       <LiveErrorText text={view.sheetError} testID="checkout-error" />
-      {view.orderMayBePlaced ? (
+      {view.orderStandingText !== null ? (
         <Text variant="bodySmall" testID="checkout-may-be-placed">
-          {ORDER_MAY_BE_PLACED_TEXT}
+          {view.orderStandingText}
+        </Text>
+      ) : null}
+      {view.currencyNote !== null ? (
+        <Text variant="bodySmall" testID="checkout-currency-note">
+          {view.currencyNote}
         </Text>
       ) : null}
       <Button
@@ -302,6 +310,68 @@ function CheckoutForm({ view, sheet }: SheetPartProps) {
         testID="checkout-button"
       >
         {view.checkoutButtonLabel}
+      </Button>
+      <GiveUpControl view={view} sheet={sheet} />
+    </View>
+  );
+}
+
+/** The way out of an order in doubt: a plain warning first, then the buyer's choice. */
+function GiveUpControl({ view, sheet }: SheetPartProps) {
+  if (!view.canGiveUp) return null;
+  if (!view.confirmingGiveUp) {
+    return (
+      <Button
+        mode="text"
+        onPress={() => sheet._askToGiveUp()}
+        accessibilityLabel={GIVE_UP_BUTTON_LABEL}
+        contentStyle={styles.touchTarget}
+      >
+        {GIVE_UP_BUTTON_LABEL}
+      </Button>
+    );
+  }
+  return (
+    <View style={styles.giveUp} testID="checkout-give-up" accessibilityLiveRegion="polite">
+      <Text variant="bodyMedium" accessibilityRole="alert">
+        {GIVE_UP_WARNING_TEXT}
+      </Text>
+      <View style={styles.giveUpChoices}>
+        <Button
+          mode="outlined"
+          onPress={() => sheet._keepOrder()}
+          accessibilityLabel={GIVE_UP_KEEP_LABEL}
+          contentStyle={styles.touchTarget}
+        >
+          {GIVE_UP_KEEP_LABEL}
+        </Button>
+        <Button
+          mode="contained-tonal"
+          onPress={() => void sheet._giveUpOrder()}
+          accessibilityLabel={GIVE_UP_CONFIRM_LABEL}
+          contentStyle={styles.touchTarget}
+        >
+          {GIVE_UP_CONFIRM_LABEL}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** The buyer's order in doubt in another country (or currency), and the way back to it. */
+function OtherScopeOrderNote({ view, sheet }: SheetPartProps) {
+  const other = view.otherScopeOrder;
+  if (other === null) return null;
+  return (
+    <View style={styles.giveUp} testID="checkout-other-order">
+      <Text variant="bodySmall">{other.note}</Text>
+      <Button
+        mode="outlined"
+        onPress={() => void sheet._backToOtherOrder()}
+        accessibilityLabel={other.backLabel}
+        contentStyle={styles.touchTarget}
+      >
+        {other.backLabel}
       </Button>
     </View>
   );
@@ -333,6 +403,7 @@ export function CartCheckoutSheet({ sheet }: CartCheckoutSheetProps) {
           {view.cartNote}
         </Text>
       ) : null}
+      <OtherScopeOrderNote view={view} sheet={sheet} />
       {body === 'receipt' ? (
         <CheckoutReceiptPanel view={view} sheet={sheet} />
       ) : body === 'unavailable' ? null : body === 'empty' ? (
@@ -371,4 +442,6 @@ const styles = StyleSheet.create({
   dropdownTexts: { flex: 1, minWidth: 0 },
   hint: { paddingHorizontal: 4 },
   touchTarget: { minHeight: 48 },
+  giveUp: { gap: 8 },
+  giveUpChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

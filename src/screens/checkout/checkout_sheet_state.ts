@@ -1,20 +1,26 @@
 /**
  * The cart and checkout sheet's state: one instance per opened sheet, gone when the sheet closes.
  *
- * A plain class whose snapshot the sheet's view draws from. It borrows the storefront's state for the client,
- * the providers and the user, and never outlives the sheet: once `dispose` ran, late results of
- * an order or a confirmation still in flight are not written into it.
+ * A plain class whose snapshot the sheet's view draws from. It is handed the owners it works with
+ * (the session, the cart, the buyer's orders and the storefront around it, `CheckoutOwners`) and
+ * never outlives the sheet: once `dispose` ran, late results of an order or a confirmation still
+ * in flight are not written into it.
  */
-import { failureText } from '../../core/errors';
+import type { RequestScope } from '../../core/api_client';
+import { startingCity } from '../../core/delivery_details';
+import { ApiException, failureText, isRequestRefusal } from '../../core/errors';
 import type { CartItemDto, CheckoutReceipt } from '../../core/models';
 import type { OrderDetails, OrderInFlight } from '../../core/order_in_flight';
+import { orderScopeKey, refusalReasonText } from '../../core/order_life';
+import { cleanRecipientName } from '../../core/recipient_name';
 import { PaymentGatewayOption } from '../../core/models';
 import { ObservableState } from '../../state/observable_state';
 import { GeoPoint } from '../../widgets/geo_point';
 import { subtotalTexts } from './checkout_format';
-import { recalledDeliveryDetails, rememberDeliveryDetails } from './delivery_details_memory';
 import { recipientPhoneProblem } from './recipient_phone';
-import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
+import { SavedReceipt } from '../../core/receipt_store';
+import { depositLineText } from '../my_orders/my_orders_sheet_state';
+import type { CheckoutOwners } from './checkout_owners';
 import {
   confirmButtonLabel,
   confirmSandboxDeposit,
@@ -80,32 +86,43 @@ export const CART_UNKNOWN_TEXT =
 /** Under the title when the cart shown is the last one known, as the latest read failed. */
 export const CART_STALE_TEXT =
   'This is the cart as last read: it could not be read again just now.';
+/** Over the checkout button while another press of the same order is still being worked on. */
+export const ORDER_STILL_WORKED_ON_TEXT =
+  'The marketplace is still working on this order (it answered that a request with the same key is under way), so it may already be placed. Pressing Checkout again sends this same order and will not place it twice, or you can give it up.';
+/** While the order's request is out and no answer has come. */
+export const ORDER_SENT_TEXT = 'The order has been sent; waiting for the marketplace to answer.';
+export const GIVE_UP_BUTTON_LABEL = 'Give up this order';
+/** Said before the buyer gives up an order in doubt. */
+export const GIVE_UP_WARNING_TEXT =
+  'Giving up does not cancel the order if it was already placed: an order already placed would show in "My Orders". The next press of Checkout makes a new order.';
+export const GIVE_UP_CONFIRM_LABEL = 'Give up the order';
+/** Given up, but the phone refused to forget it. */
+export const GIVEN_UP_NOT_FORGOTTEN_TEXT =
+  'The order was given up here, but this phone could not forget it: it may show again after a restart.';
+export const GIVE_UP_KEEP_LABEL = 'Keep the order';
+
+/** The note when the buyer's order in doubt belongs to another country or currency. */
+export function otherScopeOrderText(scope: RequestScope): string {
+  return `An order in ${scope.countryCode} (${scope.currencyCode}) is still open. Go back to ${scope.countryCode} \u2022 ${scope.currencyCode} to send it again or give it up.`;
+}
+
+export function backToScopeLabel(scope: RequestScope): string {
+  return `Go back to ${scope.countryCode} \u2022 ${scope.currencyCode}`;
+}
+
+/**
+ * Said before the press when the payment currency is not that of every line: the amount is
+ * converted by the marketplace, and the app knows no figure of it.
+ */
+export function chargedInOtherCurrencyText(currencyCode: string): string {
+  return `Charged in ${currencyCode} at the marketplace's rate: the exact amount shows on the receipt and in the payment prompt on your phone.`;
+}
+
 /** The press after the session ended (signed out here or in another tab, or refused). */
 export const SIGNED_OUT_TEXT = 'You are signed out. Sign in again to place the order.';
 /** The press when the recipient (the buyer's profile) is not known yet. */
 export const RECIPIENT_UNKNOWN_TEXT =
   'The recipient is not known yet: your profile has not loaded. Pull to refresh when online, then press Checkout again.';
-
-/** What the sheet borrows from the storefront's state. */
-export type CheckoutStorefront = Pick<
-  _StorefrontMobileScreenState,
-  | '_api'
-  | '_cart'
-  | '_cartStatus'
-  | '_paymentProviders'
-  | '_user'
-  | '_ordersInFlight'
-  | 'sessionBuyerId'
-  | 'mounted'
-  | '_refreshAll'
-  | '_reloadCart'
-  | 'showSnackBar'
-  | 'subscribe'
-  | 'keepReceipt'
-  | 'receiptBuyerId'
-> &
-  // Where a confirmed sandbox deposit is kept with its receipt; none, and it is not kept.
-  Partial<Pick<_StorefrontMobileScreenState, '_receiptStore'>>;
 
 export const RECEIPT_NOT_KEPT_TEXT =
   'This receipt could not be saved on this phone. Write down the delivery codes now.';
@@ -135,15 +152,42 @@ export interface CheckoutSheetSnapshot {
   readonly sheetError: string | null;
   /** An order is in flight (no definite answer yet): the form shows it and sends it again. */
   readonly orderMayBePlaced: boolean;
+  /** What is known of the order in flight, for the buyer; null when none is in flight. */
+  readonly orderStandingText: string | null;
+  /** The order in flight may be given up (it is in doubt and no attempt of it is out). */
+  readonly canGiveUp: boolean;
+  /** The buyer asked to give it up: the warning and the two choices show. */
+  readonly confirmingGiveUp: boolean;
+  /** The buyer's order in doubt in another scope, with the way back to it; null when none. */
+  readonly otherScopeOrder: { readonly note: string; readonly backLabel: string } | null;
+  /** Said before the press when the payment currency differs from the lines'; else null. */
+  readonly currencyNote: string | null;
   /** What to say about the cart shown: not up to date, or not known at all; null when fresh. */
   readonly cartNote: string | null;
   readonly receipt: CheckoutReceipt | null;
+  /** The lines the receipt's order was placed for. */
+  readonly receiptLines: readonly CartItemDto[];
+  /** Said once the receipt's sandbox deposit was confirmed from this sheet; else null. */
+  readonly depositLine: string | null;
   /** The cart's subtotal: one text, or one per currency when the lines are priced in several. */
   readonly subtotals: readonly string[];
   readonly phoneHint: string;
   /** Why the phone field's text was not sent; shown at the field. */
   readonly phoneError: string | null;
   readonly receiptNotKept: boolean;
+}
+
+/** A refusal of the order: its text is the backend's reason, in the buyer's words. */
+export class OrderRefusedError extends Error {
+  override readonly name = 'OrderRefusedError';
+
+  constructor(readonly refusal: ApiException) {
+    super(refusalReasonText(refusal));
+  }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 function detailsPin(details: OrderDetails): GeoPoint | null {
@@ -175,47 +219,113 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   _phoneError: string | null = null;
   /** Saving the receipt on the device failed: the buyer must note the codes. */
   _receiptNotKept = false;
+  /** The buyer pressed "Give up this order": the warning shows until a choice is made. */
+  _confirmingGiveUp = false;
+  /** When this sheet's receipt had its sandbox deposit confirmed; null before. */
+  _depositConfirmedAt: Date | null = null;
+  /** The order whose receipt this sheet shows, with the lines the buyer saw. */
+  _placedOrder: OrderInFlight | null = null;
+  /** The scope whose cart and order the form holds (the storefront's when it opened). */
+  private _formScopeKey: string;
+  /** The texts the fields were last filled with, to tell whether the buyer typed since. */
+  private _filledWith: readonly [string, string, string] = ['', '', ''];
 
   /** One picker per sheet: a second press while it opens would stack another. */
   private _pickerOpen = false;
   private readonly _stopFollowingStorefront: () => void;
 
   constructor(
-    readonly _storefront: CheckoutStorefront,
+    readonly _owners: CheckoutOwners,
     private readonly _pickPin: PinPicker,
   ) {
     super();
     // The provider list and the scope in the title are the storefront's current ones, which a
     // refresh may replace while the sheet is open.
-    this._stopFollowingStorefront = _storefront.subscribe(() => this._followStorefront());
-    this._buyerId = _storefront.sessionBuyerId();
-    const cartKnown = _storefront._cartStatus === 'fresh' || _storefront._cartStatus === 'stale';
-    this._cartItems = cartKnown ? (_storefront._cart?.items ?? []) : null;
-    this._providerCode = _storefront._paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
-    this._mobileNumberController = new TextEditingController(startingPhone(_storefront._user));
-    this._cityController = new TextEditingController(
-      _storefront._api.countryCode === 'TZ' ? 'Dar es Salaam' : 'Nairobi',
-    );
-    // What the buyer typed at the last opening stands again, rather than the starting values.
-    const typed = recalledDeliveryDetails(
-      _storefront,
-      _storefront._user?.id ?? '',
-      _storefront._api.countryCode,
-    );
-    if (typed !== undefined) {
-      this._mobileNumberController.text = typed.phone;
-      this._streetController.text = typed.street;
-      this._cityController.text = typed.city;
-    }
+    this._stopFollowingStorefront = _owners.host.subscribe(() => this._followStorefront());
+    this._buyerId = _owners.session.buyerId();
+    this._formScopeKey = orderScopeKey(_owners.session.api._currentScope());
+    const cartKnown = _owners.cart.status === 'fresh' || _owners.cart.status === 'stale';
+    this._cartItems = cartKnown ? (_owners.cart.cart?.items ?? []) : null;
+    this._providerCode = _owners.host.paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
+    this._mobileNumberController = new TextEditingController('');
+    this._cityController = new TextEditingController('');
+    this._fillDeliveryDetails();
     // An order in flight shows what it sends, over anything typed.
     this._showInFlight();
     // A cart that could not be read is asked for again; the sheet takes it when it comes.
-    if (_storefront._cartStatus !== 'fresh') void _storefront._reloadCart().catch(() => undefined);
+    if (_owners.cart.status !== 'fresh') void _owners.cart.reload().catch(() => undefined);
+    // What the buyer typed in an earlier run comes from the phone; it fills the fields unless the
+    // buyer has typed meanwhile.
+    const buyerId = this._buyerId;
+    if (
+      buyerId !== null &&
+      _owners.orders.deliveryDetails.recall(buyerId, this._formCountry) === undefined
+    ) {
+      void _owners.orders.deliveryDetails
+        .load(buyerId)
+        .then(() => {
+          if (this.disposed || this._inFlight !== null || this._receipt !== null) return;
+          const kept = _owners.orders.deliveryDetails.recall(buyerId, this._formCountry);
+          if (kept === undefined || !this._untouched()) return;
+          this.setState(() => this._fillDeliveryDetails());
+        })
+        .catch(() => undefined);
+    }
   }
 
-  /** The buyer's order in flight, as the one store holds it now. */
+  private get _formCountry(): string {
+    return this._formScopeKey.split('|')[0] ?? '';
+  }
+
+  /**
+   * The delivery fields as the buyer last typed them for this country, or the starting values: the
+   * buyer's own number and the country's own city.
+   */
+  private _fillDeliveryDetails(): void {
+    const owners = this._owners;
+    const country = this._formCountry;
+    const typed = owners.orders.deliveryDetails.recall(this._buyerId, country);
+    this._mobileNumberController.text = typed?.phone ?? startingPhone(owners.session.user);
+    this._streetController.text = typed?.street ?? DEFAULT_STREET;
+    this._cityController.text = typed?.city ?? startingCity(country);
+    this._noteFilled();
+  }
+
+  private _noteFilled(): void {
+    this._filledWith = [
+      this._mobileNumberController.text,
+      this._streetController.text,
+      this._cityController.text,
+    ];
+  }
+
+  private _untouched(): boolean {
+    const [phone, street, city] = this._filledWith;
+    return (
+      this._mobileNumberController.text === phone &&
+      this._streetController.text === street &&
+      this._cityController.text === city
+    );
+  }
+
+  /** The scope the storefront holds now. */
+  private get _scope(): RequestScope {
+    return this._owners.session.api._currentScope();
+  }
+
+  /** The buyer's order in flight in the storefront's scope, as the one store holds it now. */
   get _inFlight(): OrderInFlight | null {
-    return this._storefront._ordersInFlight.current(this._buyerId);
+    return this._owners.orders.inFlight.current(this._buyerId, this._scope);
+  }
+
+  /** The buyer's oldest order in flight in another scope, if any. */
+  get _otherScopeOrder(): OrderInFlight | null {
+    const here = orderScopeKey(this._scope);
+    return (
+      this._owners.orders.inFlight
+        .openOrders(this._buyerId)
+        .find((order) => orderScopeKey(order.scope) !== here) ?? null
+    );
   }
 
   /**
@@ -236,14 +346,37 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     this._streetController.text = d.streetAddress;
     this._cityController.text = d.city;
     this._deliveryPin = detailsPin(d);
+    this._noteFilled();
+  }
+
+  /**
+   * The storefront's scope changed with the sheet open (the way back to an order in another
+   * country, say): the form becomes that scope's cart, order and details. What was typed for the
+   * country left is kept for it.
+   */
+  private _followScope(): void {
+    const scopeKey = orderScopeKey(this._scope);
+    if (scopeKey === this._formScopeKey || this._receipt !== null || this._busy) return;
+    this._rememberTyped();
+    const owners = this._owners;
+    this._formScopeKey = scopeKey;
+    this._shownInFlight = null;
+    this._confirmingGiveUp = false;
+    this._sheetError = null;
+    this._phoneError = null;
+    this._deliveryPin = null;
+    this._cartItems = owners.cart.status === 'fresh' ? (owners.cart.cart?.items ?? []) : null;
+    this._providerCode = owners.host.paymentProviders[0]?.code ?? FALLBACK_PAYMENT_PROVIDER.code;
+    this._fillDeliveryDetails();
   }
 
   private _followStorefront(): void {
     if (this.disposed) return;
+    this._followScope();
     this._showInFlight();
-    const storefront = this._storefront;
-    if (this._cartItems === null && storefront._cartStatus === 'fresh') {
-      this._cartItems = storefront._cart?.items ?? [];
+    const owners = this._owners;
+    if (this._cartItems === null && owners.cart.status === 'fresh') {
+      this._cartItems = owners.cart.cart?.items ?? [];
     }
     this.notify();
   }
@@ -251,7 +384,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   // ---- what the view shows ----
 
   get title(): string {
-    const api = this._storefront._api;
+    const api = this._owners.session.api;
     const count = this._cartItems?.length ?? 0;
     return `${api.countryCode} Cart (${count}) \u2022 ${api.currencyCode}`;
   }
@@ -265,19 +398,19 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   get cartNote(): string | null {
     if (this._receipt !== null || this._inFlight !== null) return null;
     if (this._cartItems === null) return CART_UNKNOWN_TEXT;
-    return this._storefront._cartStatus === 'stale' ? CART_STALE_TEXT : null;
+    return this._owners.cart.status === 'stale' ? CART_STALE_TEXT : null;
   }
 
   /** The drop-down's items: the storefront's current providers, or the fallback alone. */
   get paymentOptions(): readonly PaymentGatewayOption[] {
-    const providers = this._storefront._paymentProviders;
+    const providers = this._owners.host.paymentProviders;
     return providers.length > 0 ? providers : [FALLBACK_PAYMENT_PROVIDER];
   }
 
   /** The chosen provider among the storefront's current ones; the fallback never counts. */
   get _selectedOption(): PaymentGatewayOption | null {
     return (
-      this._storefront._paymentProviders.find((option) => option.code === this._providerCode) ??
+      this._owners.host.paymentProviders.find((option) => option.code === this._providerCode) ??
       null
     );
   }
@@ -287,7 +420,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   }
 
   get phoneHint(): string {
-    return phoneHintText(this._storefront._api.countryCode);
+    return phoneHintText(this._owners.session.api.countryCode);
   }
 
   get pinButtonLabel(): string {
@@ -295,6 +428,35 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     return pin === null
       ? PIN_BUTTON_LABEL
       : `Pinned: ${pin.latitude.toFixed(4)}, ${pin.longitude.toFixed(4)}`;
+  }
+
+  /** What is known of the order in flight, said truthfully; null when none is. */
+  get orderStandingText(): string | null {
+    const order = this._inFlight;
+    if (order === null || this._receipt !== null) return null;
+    const { phase, lastAnswer } = this._owners.orders.inFlight.standing(order);
+    if (phase === 'sent') return ORDER_SENT_TEXT;
+    return lastAnswer === 'key-busy' ? ORDER_STILL_WORKED_ON_TEXT : ORDER_MAY_BE_PLACED_TEXT;
+  }
+
+  /** An order in doubt can always be given up, but not while an attempt of it is out. */
+  get canGiveUp(): boolean {
+    const order = this._inFlight;
+    return (
+      order !== null &&
+      this._receipt === null &&
+      !this._busy &&
+      this._owners.orders.inFlight.standing(order).phase === 'in-doubt'
+    );
+  }
+
+  /** The payment currency differs from a line's: the charge is converted by the marketplace. */
+  get currencyNote(): string | null {
+    if (this._receipt !== null) return null;
+    const lines = this._cartItems ?? [];
+    const payment = (this._inFlight?.scope ?? this._scope).currencyCode.toUpperCase();
+    const differs = lines.some((line) => line.listingCurrencyCode.toUpperCase() !== payment);
+    return differs ? chargedInOtherCurrencyText(payment) : null;
   }
 
   get checkoutButtonLabel(): string {
@@ -336,7 +498,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     let point: GeoPoint | null;
     try {
       point = await this._pickPin(
-        this._storefront._api.countryCode,
+        this._owners.session.api.countryCode,
         this._deliveryPin,
         PIN_PICKER_TITLE,
       );
@@ -368,7 +530,7 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     await this._whileBusy({ clearsError: true }, async () => {
       const order = await this._orderToSend();
       if (order === null) {
-        const signedIn = this._storefront._api.isAuthenticated;
+        const signedIn = this._owners.session.api.isAuthenticated;
         this.setState(() => {
           this._sheetError = signedIn ? RECIPIENT_UNKNOWN_TEXT : SIGNED_OUT_TEXT;
         });
@@ -380,8 +542,8 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
 
   /** The signed-in buyer's profile is at hand, so a new order has a recipient. */
   private _recipientKnown(): boolean {
-    const buyerId = this._storefront.sessionBuyerId();
-    const user = this._storefront._user;
+    const buyerId = this._owners.session.buyerId();
+    const user = this._owners.session.user;
     return buyerId !== null && buyerId === this._buyerId && user !== null && user.id === buyerId;
   }
 
@@ -391,27 +553,30 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
    * is sent. Null while the recipient is not known: an order never goes out for nobody.
    */
   private async _orderToSend(): Promise<OrderInFlight | null> {
-    const storefront = this._storefront;
-    const buyerId = storefront.sessionBuyerId();
+    const owners = this._owners;
+    const buyerId = owners.session.buyerId();
     if (buyerId === null || buyerId !== this._buyerId) return null;
     const inFlight = this._inFlight;
     if (inFlight !== null) return inFlight;
-    const user = storefront._user;
+    const user = owners.session.user;
     if (user === null || user.id !== buyerId) return null;
     const pin = this._deliveryPin;
     const details: OrderDetails = {
       paymentProvider: this._providerCode,
       mnoProvider: this.showsNetworkChoice ? this._mnoProvider : null,
-      recipientName: user.fullName,
+      // A name kept from before the backend's text rules goes out as the backend now takes it.
+      recipientName: cleanRecipientName(user.fullName),
       recipientPhone: this._mobileNumberController.text.trim(),
       streetAddress: this._streetController.text.trim(),
       city: this._cityController.text.trim(),
       latitude: pin?.latitude ?? null,
       longitude: pin?.longitude ?? null,
     };
-    const started = await storefront._ordersInFlight.start(
+    // What was typed is kept for the buyer and country, whatever the answer.
+    this._rememberTyped();
+    const started = await owners.orders.inFlight.start(
       buyerId,
-      storefront._api._currentScope(),
+      owners.session.api._currentScope(),
       details,
       this._cartItems ?? [],
     );
@@ -420,36 +585,49 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   }
 
   private async _send(order: OrderInFlight): Promise<void> {
-    const storefront = this._storefront;
-    const store = storefront._ordersInFlight;
+    const owners = this._owners;
+    const store = owners.orders.inFlight;
     let receipt: CheckoutReceipt;
+    store.begin(order);
     try {
-      receipt = await storefront._api.checkout({
+      receipt = await owners.session.api.checkout({
         ...order.details,
+        // Also an order kept by an older version, from before the name was cleaned.
+        recipientName: cleanRecipientName(order.details.recipientName),
         idempotencyKey: order.idempotencyKey,
         scope: order.scope,
       });
     } catch (error) {
       // A definite refusal ends the order in flight; anything else keeps it for the next press.
       await store.settle(order, error).catch(() => undefined);
+      // The backend says why it did not place the order, in the buyer's words.
+      if (isRequestRefusal(error)) throw new OrderRefusedError(error);
       throw error;
     }
     this.setState(() => {
       this._receipt = receipt;
+      this._placedOrder = order;
     });
     // Kept on the phone also when the sheet was closed meanwhile: the delivery codes are needed
     // days later, and nothing else shows them again. Until it is kept, the order stays in flight,
     // so that a press of it later asks the backend for this receipt again.
-    const kept = storefront
-      .keepReceipt(receipt, order.scope.countryCode, order.buyerId)
-      .then(() => store.settle(order, null).catch(() => undefined))
+    const kept = owners.orders
+      .keepReceipt(receipt, order.scope.countryCode, order.buyerId, order.lines)
       .then(
-        () => true,
-        () => false,
+        async () => {
+          await store.settle(order, null).catch(() => undefined);
+          return true;
+        },
+        async () => {
+          await store
+            .settle(order, new Error('The receipt could not be kept'))
+            .catch(() => undefined);
+          return false;
+        },
       );
     // Also after the sheet was closed: the order is placed, so the storefront's cart count must
     // follow. The storefront drops the results itself once its screen is gone.
-    await storefront._refreshAll();
+    await owners.host.afterOrder();
     if (!(await kept)) {
       this.setState(() => {
         this._receiptNotKept = true;
@@ -457,20 +635,82 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     }
   }
 
+  /** "Give up this order": the warning shows first. */
+  _askToGiveUp(): void {
+    if (!this.canGiveUp) return;
+    this.setState(() => {
+      this._confirmingGiveUp = true;
+    });
+  }
+
+  _keepOrder(): void {
+    this.setState(() => {
+      this._confirmingGiveUp = false;
+    });
+  }
+
+  /**
+   * The buyer gives up the order in doubt after the warning: the form shows the cart again, and
+   * the next press makes a new order with a new key.
+   */
+  async _giveUpOrder(): Promise<void> {
+    const order = this._inFlight;
+    if (order === null || !this._confirmingGiveUp || !this.canGiveUp) return;
+    this.setState(() => {
+      this._confirmingGiveUp = false;
+    });
+    let failure: unknown = null;
+    try {
+      await this._owners.orders.inFlight.giveUp(order);
+    } catch (error) {
+      failure = error;
+    }
+    const owners = this._owners;
+    const known = owners.cart.status === 'fresh' || owners.cart.status === 'stale';
+    this.setState(() => {
+      // Given up in memory all the same; only the phone may bring it back after a restart.
+      this._sheetError = failure === null ? null : GIVEN_UP_NOT_FORGOTTEN_TEXT;
+      this._shownInFlight = null;
+      // The form is the cart again; until it is read, no lines of the order given up stand.
+      this._cartItems = known ? (owners.cart.cart?.items ?? []) : null;
+    });
+    if (owners.cart.status !== 'fresh') void owners.cart.reload().catch(() => undefined);
+  }
+
+  /** The way back to the buyer's order in another scope: the storefront switches back. */
+  async _backToOtherOrder(): Promise<void> {
+    const order = this._otherScopeOrder;
+    if (order === null || this._busy || this.disposed) return;
+    await this._owners.host.returnToScope(order.scope);
+  }
+
   /** The receipt's confirmation button. A failure text from before stays shown. */
   async _confirmSandboxDeposit(): Promise<void> {
     const receipt = this._receipt;
     if (receipt === null || this._busy || this.disposed) return;
     await this._whileBusy({ clearsError: false }, async () => {
-      const storefront = this._storefront;
-      await confirmSandboxDeposit(storefront, receipt);
+      const owners = this._owners;
+      const { api } = owners.session;
+      const { host } = owners;
+      await confirmSandboxDeposit(
+        {
+          _api: api,
+          get mounted() {
+            return host.mounted;
+          },
+          showSnackBar: (message, options) => host.showSnackBar(message, options),
+        },
+        receipt,
+      );
+      const at = new Date();
+      this.setState(() => {
+        this._depositConfirmedAt ??= at;
+      });
       // Kept with the receipt, so that "My Orders" shows the deposit as confirmed.
-      await storefront
+      await owners.orders
         .receiptBuyerId()
         .then((buyer) =>
-          buyer === null
-            ? false
-            : storefront._receiptStore?.recordDepositConfirmed(buyer, receipt, new Date()),
+          buyer === null ? false : owners.orders.recordDepositConfirmed(buyer, receipt, new Date()),
         )
         .catch(() => false);
     });
@@ -512,18 +752,27 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
   }
 
   /** The sheet closed: its text controllers are released and later results are dropped. */
-  dispose(): void {
-    if (!this.notifying) return;
-    rememberDeliveryDetails(
-      this._storefront,
-      this._storefront._user?.id ?? '',
-      this._storefront._api.countryCode,
-      {
+  /**
+   * Keeps what the form holds for the buyer whose sheet this is and the country of the form, not
+   * for whoever holds the session when the sheet closes. An order in flight's values are its own.
+   */
+  private _rememberTyped(): void {
+    const buyerId = this._buyerId;
+    const showsOrderInFlight = this._inFlight !== null && this._shownInFlight === this._inFlight;
+    if (buyerId === null || showsOrderInFlight || this._untouched()) return;
+    void this._owners.orders.deliveryDetails
+      .remember(buyerId, this._formCountry, {
         phone: this._mobileNumberController.text,
         street: this._streetController.text,
         city: this._cityController.text,
-      },
-    );
+      })
+      .catch(() => undefined);
+    this._noteFilled();
+  }
+
+  dispose(): void {
+    if (!this.notifying) return;
+    this._rememberTyped();
     this._stopFollowingStorefront();
     this.endNotifications();
     this._mobileNumberController.dispose();
@@ -545,9 +794,31 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
       checkoutButtonLabel: this.checkoutButtonLabel,
       sheetError: this._sheetError,
       orderMayBePlaced: this._receipt === null && this._inFlight !== null,
+      orderStandingText: this.orderStandingText,
+      canGiveUp: this.canGiveUp,
+      confirmingGiveUp: this._confirmingGiveUp && this.canGiveUp,
+      otherScopeOrder: (() => {
+        const other = this._receipt === null ? this._otherScopeOrder : null;
+        return other === null
+          ? null
+          : { note: otherScopeOrderText(other.scope), backLabel: backToScopeLabel(other.scope) };
+      })(),
+      currencyNote: this.currencyNote,
       cartNote: this.cartNote,
       receipt: this._receipt,
-      subtotals: subtotalTexts(this._cartItems ?? [], this._storefront._api.currencyCode),
+      receiptLines: this._placedOrder?.lines ?? [],
+      depositLine:
+        this._receipt === null || this._depositConfirmedAt === null
+          ? null
+          : depositLineText(
+              new SavedReceipt(
+                this._receipt,
+                this._depositConfirmedAt,
+                '',
+                this._depositConfirmedAt,
+              ),
+            ),
+      subtotals: subtotalTexts(this._cartItems ?? [], this._owners.session.api.currencyCode),
       phoneHint: this.phoneHint,
       phoneError: this._phoneError,
       receiptNotKept: this._receiptNotKept,

@@ -47,6 +47,7 @@ export function MyOrdersSheet({ sheet }: { sheet: MyOrdersSheetState }) {
             receipt={entry.receipt}
             placedLine={entry.placedLine}
             depositLine={entry.depositLine}
+            lines={entry.lines}
             busy={entry.busy}
             error={entry.error}
             onConfirm={() => void sheet.confirm(index)}

@@ -8,7 +8,7 @@
  * further press sends another confirmation.
  */
 import { failureText } from '../../core/errors';
-import type { CheckoutReceipt } from '../../core/models';
+import type { CartItemDto, CheckoutReceipt } from '../../core/models';
 import { SavedReceipt } from '../../core/receipt_store';
 import { ObservableState } from '../../state/observable_state';
 import { confirmSandboxDeposit, offersSandboxConfirmation } from './sandbox_confirmation';
@@ -33,6 +33,8 @@ export interface KeptReceiptView {
   readonly placedLine: string;
   /** "Sandbox escrow deposit confirmed 2026-03-01 11:20", shown in place of the instructions. */
   readonly depositLine: string | null;
+  /** The order's lines as the buyer saw them; none for receipts kept before they were. */
+  readonly lines: readonly CartItemDto[];
   readonly busy: boolean;
   readonly error: string | null;
 }
@@ -144,6 +146,7 @@ export class MyOrdersSheetState extends ObservableState<MyOrdersSnapshot> {
           receipt: saved.receipt,
           placedLine: placedLineText(saved),
           depositLine: depositLineText(saved),
+          lines: saved.lines,
           busy: this._busy.has(index),
           error: this._errors.get(index) ?? null,
         });

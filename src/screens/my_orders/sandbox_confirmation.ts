@@ -3,8 +3,16 @@
  * buyer's kept orders: which receipts offer it, its button's text, the request and its success
  * message.
  */
+import type { EnterpriseApiClient } from '../../core/api_client';
 import type { CheckoutReceipt } from '../../core/models';
-import type { _StorefrontMobileScreenState } from '../storefront/storefront_state';
+import type { SnackBarOptions } from '../../platform/snack_bar_host';
+
+/** What the confirmation needs: the client, and the storefront that announces it while shown. */
+export interface SandboxConfirmer {
+  readonly _api: Pick<EnterpriseApiClient, 'confirmSandboxPayment'>;
+  readonly mounted: boolean;
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+}
 
 const SANDBOX_SETTLED_TEXT = 'Sandbox payment settled into Double-Entry Escrow!';
 const SANDBOX_SNACK_BAR_MS = 4000;
@@ -20,7 +28,7 @@ export function confirmButtonLabel(busy: boolean): string {
 
 /** Asks the backend to settle the receipt's sandbox deposit; the storefront, if shown, says so. */
 export async function confirmSandboxDeposit(
-  storefront: Pick<_StorefrontMobileScreenState, '_api' | 'mounted' | 'showSnackBar'>,
+  storefront: SandboxConfirmer,
   receipt: CheckoutReceipt,
 ): Promise<void> {
   await storefront._api.confirmSandboxPayment(receipt.externalReference);

@@ -16,9 +16,11 @@ import {
   type CatalogFetchResult,
   type RequestScope,
 } from '../../core/api_client';
+import { DeliveryDetailsStore } from '../../core/delivery_details';
 import { KeptProfiles } from '../../core/kept_profiles';
 import { OrderInFlightStore } from '../../core/order_in_flight';
 import {
+  CartItemDto,
   CartSnapshot,
   CatalogListing,
   CheckoutReceipt,
@@ -38,6 +40,7 @@ import {
   type SnackBarOptions,
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
+import type { CheckoutOwners } from '../checkout/checkout_owners';
 import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
 import { StorefrontCart, scopeKeyOf, type CartStatus } from './storefront_cart';
 import { TextEditingController } from './storefront_text_controller';
@@ -116,6 +119,8 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   ordersInFlight?: OrderInFlightStore;
   /** Where each buyer's last profile is kept on the device. */
   keptProfiles?: KeptProfiles;
+  /** Where each buyer's typed delivery details are kept on the device, per country. */
+  deliveryDetails?: DeliveryDetailsStore;
 }
 
 export type { CartStatus } from './storefront_cart';
@@ -184,6 +189,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   /** Each buyer's order in flight: the one owner the checkout sheets read and write. */
   readonly _ordersInFlight: OrderInFlightStore;
   readonly _keptProfiles: KeptProfiles;
+  /** Each buyer's typed delivery details per country, which the checkout sheets fill in. */
+  readonly _deliveryDetails: DeliveryDetailsStore;
   private _mounted = false;
   /** The scope the shown listings and providers belong to; null before any. */
   private _shownScopeKey: string | null = null;
@@ -229,6 +236,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._receiptStore = options.receiptStore ?? new ReceiptStore();
     this._ordersInFlight = options.ordersInFlight ?? new OrderInFlightStore();
     this._keptProfiles = options.keptProfiles ?? new KeptProfiles();
+    this._deliveryDetails = options.deliveryDetails ?? new DeliveryDetailsStore();
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -379,6 +387,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     const [kept] = await Promise.all([
       this._keptProfiles.load(buyerId).catch(() => null),
       this._ordersInFlight.load(buyerId).catch(() => null),
+      // Read early, so that the checkout opens with what the buyer typed in an earlier run.
+      this._deliveryDetails.load(buyerId).catch(() => undefined),
     ]);
     if (kept === null || this._api.sessionEpoch !== epoch || this._user !== null) return;
     this.setState(() => {
@@ -428,7 +438,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     const recorded = this._api.sessionBuyerId;
     // Sessions saved before the app recorded their buyer learn it here, so that this buyer's kept
     // receipts and order in flight are found on an offline start too.
-    await this._api.rememberSessionBuyer(profile.id).catch(() => undefined);
+    await this._api.rememberSessionBuyer(profile.id, epoch).catch(() => undefined);
     await this._keptProfiles.save(profile).catch(() => undefined);
     await this._ordersInFlight.load(profile.id).catch(() => null);
     if (this._api.sessionEpoch !== epoch || !this.mounted) return;
@@ -676,6 +686,18 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     });
   }
 
+  /**
+   * Back to the scope of an order in flight (the checkout sheet's way back to it): its country,
+   * language and currency, saved and refreshed like any change of scope.
+   */
+  async _returnToScope(scope: RequestScope): Promise<void> {
+    await this._changeScope(() => {
+      this._api.countryCode = scope.countryCode;
+      this._api.languageCode = scope.languageCode;
+      this._api.currencyCode = scope.currencyCode;
+    });
+  }
+
   _toggleCrossBorder(value: boolean): void {
     this.setState(() => {
       this._includeCrossBorder = value;
@@ -801,11 +823,63 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     receipt: CheckoutReceipt,
     countryCode: string,
     buyerId: string | null,
+    lines: readonly CartItemDto[] = [],
   ): Promise<void> {
     // The order emptied the server cart: the other tabs read it again.
     this._announceCartChange();
     if (buyerId === null) throw new Error('No signed-in buyer to keep the receipt for');
-    await this._receiptStore.save(buyerId, new SavedReceipt(receipt, new Date(), countryCode));
+    await this._receiptStore.save(
+      buyerId,
+      new SavedReceipt(receipt, new Date(), countryCode, null, lines),
+    );
+  }
+
+  /**
+   * What a checkout sheet is handed: the owners it reads and changes (the session, the cart, the
+   * buyer's orders, this storefront as its host), each read live.
+   */
+  checkoutOwners(): CheckoutOwners {
+    // Read live by the getters below.
+    const state = this;
+    return {
+      session: {
+        api: state._api,
+        buyerId: () => state.sessionBuyerId(),
+        get user() {
+          return state._user;
+        },
+      },
+      cart: {
+        get cart() {
+          return state._cart;
+        },
+        get status() {
+          return state._cartStatus;
+        },
+        reload: () => state._reloadCart(),
+      },
+      orders: {
+        inFlight: state._ordersInFlight,
+        deliveryDetails: state._deliveryDetails,
+        keepReceipt: (receipt, countryCode, buyerId, lines) =>
+          state.keepReceipt(receipt, countryCode, buyerId, lines),
+        receiptBuyerId: () => state.receiptBuyerId(),
+        recordDepositConfirmed: (buyerId, receipt, at) =>
+          state._receiptStore.recordDepositConfirmed(buyerId, receipt, at),
+      },
+      host: {
+        get paymentProviders() {
+          return state._paymentProviders;
+        },
+        get mounted() {
+          return state.mounted;
+        },
+        showSnackBar: (message, options) => state.showSnackBar(message, options),
+        subscribe: (listener) => state.subscribe(listener),
+        afterOrder: () => state._refreshAll(),
+        returnToScope: (scope) => state._returnToScope(scope),
+      },
+    };
   }
 
   /** The number of cart lines, as the cart button shows it. */

@@ -6,15 +6,20 @@
 import { EnterpriseApiClient } from '../../../core/api_client';
 import { NetworkError } from '../../../core/errors';
 import type {
+  CartItemDto,
   CartSnapshot,
   CheckoutReceipt,
   MobileUser,
   PaymentGatewayOption,
 } from '../../../core/models';
+import type { RequestScope } from '../../../core/api_client';
+import { DeliveryDetailsStore } from '../../../core/delivery_details';
 import { OrderInFlightStore } from '../../../core/order_in_flight';
 import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 import type { CartStatus } from '../../storefront/storefront_state';
-import type { CheckoutStorefront } from '../checkout_sheet_state';
+import type { ReceiptStore } from '../../../core/receipt_store';
+import type { SnackBarOptions } from '../../../platform/snack_bar_host';
+import type { CheckoutOwners } from '../checkout_owners';
 
 export interface FakeCheckoutStorefrontOptions {
   cart: CartSnapshot | null;
@@ -54,6 +59,13 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
       () => kv,
       () => `MOB-${++keysMade}`,
     ),
+    _deliveryDetails: new DeliveryDetailsStore(() => kv),
+    _returnToScope: jest.fn(async (scope: RequestScope): Promise<void> => {
+      api.countryCode = scope.countryCode;
+      api.languageCode = scope.languageCode;
+      api.currencyCode = scope.currencyCode;
+      rebuild();
+    }),
     sessionBuyerId: (): string | null => buyerId,
     _reloadCart: jest.fn(async (): Promise<void> => undefined),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
@@ -67,14 +79,95 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
         _receipt: CheckoutReceipt,
         _country: string,
         _buyer: string | null,
+        _lines?: readonly CartItemDto[],
       ): Promise<void> => {},
     ),
     receiptBuyerId: jest.fn(async (): Promise<string | null> => buyerId),
-  } satisfies CheckoutStorefront;
+    /** As the storefront hands them to the sheets it opens. */
+    checkoutOwners: (): CheckoutOwners => checkoutOwnersOf(storefront),
+  };
   /** A storefront rebuild, as after a refresh: `change` applies, then the sheet hears of it. */
-  const rebuild = (change: () => void = () => undefined) => {
+  function rebuild(change: () => void = () => undefined): void {
     change();
     for (const listener of [...listeners]) listener();
+  }
+  return { api, storefront, kv, rebuild, owners: checkoutOwnersOf(storefront) };
+}
+
+/** The storefront's side of a checkout as plain fields a test sets (the fixture's shape). */
+export interface FakeCheckoutStorefront {
+  _api: EnterpriseApiClient;
+  _cart: CartSnapshot | null;
+  _cartStatus: CartStatus;
+  _paymentProviders: readonly PaymentGatewayOption[];
+  _user: MobileUser | null;
+  mounted: boolean;
+  _ordersInFlight: OrderInFlightStore;
+  _deliveryDetails: DeliveryDetailsStore;
+  /** Where a confirmed deposit is kept; none, and it is not kept. */
+  _receiptStore?: ReceiptStore;
+  _returnToScope: (scope: RequestScope) => Promise<void>;
+  sessionBuyerId: () => string | null;
+  _reloadCart: () => Promise<void>;
+  _refreshAll: () => Promise<void>;
+  showSnackBar: (message: string, options?: SnackBarOptions) => void;
+  subscribe: (listener: () => void) => () => void;
+  keepReceipt: (
+    receipt: CheckoutReceipt,
+    countryCode: string,
+    buyerId: string | null,
+    lines?: readonly CartItemDto[],
+  ) => Promise<void>;
+  receiptBuyerId: () => Promise<string | null>;
+}
+
+/** The owners a sheet is handed, read live from the fake's fields. */
+export function checkoutOwnersOf(fake: FakeCheckoutStorefront): CheckoutOwners {
+  return {
+    session: {
+      get api() {
+        return fake._api;
+      },
+      buyerId: () => fake.sessionBuyerId(),
+      get user() {
+        return fake._user;
+      },
+    },
+    cart: {
+      get cart() {
+        return fake._cart;
+      },
+      get status() {
+        return fake._cartStatus;
+      },
+      reload: () => fake._reloadCart(),
+    },
+    orders: {
+      get inFlight() {
+        return fake._ordersInFlight;
+      },
+      get deliveryDetails() {
+        return fake._deliveryDetails;
+      },
+      keepReceipt: (receipt, countryCode, buyerId, lines) =>
+        lines === undefined
+          ? fake.keepReceipt(receipt, countryCode, buyerId)
+          : fake.keepReceipt(receipt, countryCode, buyerId, lines),
+      receiptBuyerId: () => fake.receiptBuyerId(),
+      recordDepositConfirmed: async (buyerId, receipt, at) =>
+        (await fake._receiptStore?.recordDepositConfirmed(buyerId, receipt, at)) ?? false,
+    },
+    host: {
+      get paymentProviders() {
+        return fake._paymentProviders;
+      },
+      get mounted() {
+        return fake.mounted;
+      },
+      showSnackBar: (message, options) => fake.showSnackBar(message, options),
+      subscribe: (listener) => fake.subscribe(listener),
+      afterOrder: () => fake._refreshAll(),
+      returnToScope: (scope) => fake._returnToScope(scope),
+    },
   };
-  return { api, storefront, kv, rebuild };
 }

@@ -6,7 +6,8 @@ import {
   MobileUser,
   PaymentGatewayOption,
 } from '../../../core/models';
-import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
+import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
+import { checkoutOwnersOf, fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
 import { _CartCheckoutSheetState } from '../checkout_sheet_state';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
@@ -28,8 +29,16 @@ function storefrontWith(user: MobileUser | null) {
     sessionBuyerId: user?.id ?? null,
   });
   const checkout = jest.spyOn(api, 'checkout').mockResolvedValue(RECEIPT);
-  const open = () => new _CartCheckoutSheetState(storefront, async () => null);
+  const open = () => new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
   return { api, storefront, checkout, open };
+}
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let turn = 0; turn < 100; turn++) {
+    if (await done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('never reached the expected condition');
 }
 
 function typed(sheet: _CartCheckoutSheetState) {
@@ -121,18 +130,51 @@ describe('what the buyer typed, from one opening of the sheet to the next', () =
     expect(open()._cityController.text).toBe('Arusha');
   });
 
-  it("is never shown to another buyer, nor back to the first after the other's turn", () => {
+  it("is never shown to another buyer, and stands again for its own after the other's turn", () => {
     const { storefront, open } = storefrontWith(buyer('u-1', '+255711000111'));
     const first = open();
     first._mobileNumberController.text = '+255 754 321 987';
     first._cityController.text = 'Arusha';
     first.dispose();
     storefront._user = buyer('u-2', null);
+    storefront.sessionBuyerId = () => 'u-2';
     const other = open();
     expect(typed(other)).toEqual(['', 'Central Business District', 'Dar es Salaam']);
     other.dispose();
     storefront._user = buyer('u-1', '+255711000111');
-    expect(typed(open())).toEqual(['+255711000111', 'Central Business District', 'Dar es Salaam']);
+    storefront.sessionBuyerId = () => 'u-1';
+    expect(typed(open())).toEqual(['+255 754 321 987', 'Central Business District', 'Arusha']);
+  });
+
+  it('stands again after a restart, once the phone is read, unless the buyer typed meanwhile', async () => {
+    const kv = new MemoryKeyValueStorage();
+    const run = () => {
+      const { storefront } = fakeCheckoutStorefront({
+        cart: new CartSnapshot('c-1', 'QUOLT', 'TZ', [
+          new CartItemDto('Rice 25 kg', 'l-1', 'Dar Wholesale', 10, 10, 'TZS', '100'),
+        ]),
+        providers: [SANDBOX],
+        user: buyer('u-1', '+255711000111'),
+        storage: kv,
+      });
+      return () => new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
+    };
+    const first = run()();
+    first._streetController.text = 'Msimbazi St 14';
+    first.dispose();
+    await until(
+      async () =>
+        (await kv.getItem(kv.keys().find((key) => key.includes('_shipping_')) ?? '')) !== null,
+    );
+
+    const restarted = run();
+    const sheet = restarted();
+    await until(async () => sheet._streetController.text === 'Msimbazi St 14');
+    // Another restart, and the buyer types before the phone is read: what was typed stands.
+    const typing = run()();
+    typing._cityController.text = 'Moshi';
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(typed(typing)).toEqual(['+255711000111', 'Central Business District', 'Moshi']);
   });
 
   it('belongs to its storefront alone', () => {

@@ -142,7 +142,7 @@ describe('CartCheckoutSheet', () => {
     const region = screen.getByTestId('checkout-error');
     // The region is there before the failure, so the text arriving in it is announced.
     expect(region.props.accessibilityLiveRegion).toBe('polite');
-    const error = await within(region).findByText('ApiException(422): City is required');
+    const error = await within(region).findByText('The order was not placed: City is required');
     expect(error).toHaveStyle({ color: '#D32F2F', fontSize: 12 });
     expect(screen.getByText('Checkout with Escrow Protection')).toBeTruthy();
     // A refusal is a definite answer: no order was placed.

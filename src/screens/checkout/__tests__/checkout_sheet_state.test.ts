@@ -9,18 +9,23 @@ import {
 } from '../../../core/models';
 import { parseJson, type JsonObject } from '../../../core/json';
 import { GeoPoint } from '../../../widgets/osm_pin_picker';
-import { fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
+import { checkoutOwnersOf, fakeCheckoutStorefront } from '../__fixtures__/fake_checkout_storefront';
 import {
   FALLBACK_PAYMENT_PROVIDER,
   CART_STALE_TEXT,
   CART_UNKNOWN_TEXT,
+  GIVEN_UP_NOT_FORGOTTEN_TEXT,
+  ORDER_SENT_TEXT,
+  ORDER_STILL_WORKED_ON_TEXT,
   RECIPIENT_UNKNOWN_TEXT,
   SIGNED_OUT_TEXT,
+  chargedInOtherCurrencyText,
   _CartCheckoutSheetState,
   type PinPicker,
 } from '../checkout_sheet_state';
 import type { CartStatus } from '../../storefront/storefront_state';
 import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
+import { ControllableStorage } from '../../../core/testing/test_doubles';
 
 const SANDBOX = new PaymentGatewayOption('SANDBOX', 'Sandbox Simulator', 'SANDBOX', false, false);
 const MPESA = new PaymentGatewayOption('MPESA_TZ', 'M-Pesa Tanzania', 'LIVE', true, true);
@@ -99,7 +104,7 @@ function setUp(options: Setup = {}) {
   const checkout = jest.spyOn(api, 'checkout');
   const confirm = jest.spyOn(api, 'confirmSandboxPayment');
   const pickPin = jest.fn(options.pickPin ?? (async () => null));
-  const sheet = new _CartCheckoutSheetState(storefront, pickPin);
+  const sheet = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), pickPin);
   const notifyStorefront = () => rebuild();
   return { api, storefront, sheet, checkout, confirm, pickPin, kv, notifyStorefront };
 }
@@ -112,9 +117,10 @@ describe('opening values', () => {
   it.each([
     ['TZ', 'Dar es Salaam'],
     ['KE', 'Nairobi'],
-    ['UG', 'Nairobi'],
-    ['RW', 'Nairobi'],
-    ['tz', 'Nairobi'],
+    ['UG', 'Kampala'],
+    ['RW', 'Kigali'],
+    ['tz', 'Dar es Salaam'],
+    ['ZM', ''],
   ])('country %s starts the city at %s', (countryCode, city) => {
     expect(setUp({ countryCode }).sheet._cityController.text).toBe(city);
   });
@@ -285,7 +291,9 @@ describe('placing an order', () => {
       new ApiException(422, 'Phone number is not a mobile money line'),
     );
     await sheet._placeOrder();
-    expect(sheet._sheetError).toBe('ApiException(422): Phone number is not a mobile money line');
+    expect(sheet._sheetError).toBe(
+      'The order was not placed: Phone number is not a mobile money line',
+    );
     expect(sheet._receipt).toBeNull();
     expect(sheet._busy).toBe(false);
     expect(sheet.body).toBe('form');
@@ -333,7 +341,12 @@ describe('placing an order', () => {
     expect(sheet.getSnapshot()).toBe(shown);
     expect(storefront._refreshAll).toHaveBeenCalledTimes(1);
     // The codes are kept all the same: "My Orders" shows them later.
-    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'TZ', 'u-1');
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(
+      receipt('SANDBOX'),
+      'TZ',
+      'u-1',
+      cartOf(2).items,
+    );
   });
 
   it('keeps the receipt for the country the order was placed in', async () => {
@@ -344,7 +357,12 @@ describe('placing an order', () => {
     api.countryCode = 'UG';
     answer.resolve(receipt('SANDBOX'));
     await placing;
-    expect(storefront.keepReceipt).toHaveBeenCalledWith(receipt('SANDBOX'), 'KE', 'u-1');
+    expect(storefront.keepReceipt).toHaveBeenCalledWith(
+      receipt('SANDBOX'),
+      'KE',
+      'u-1',
+      cartOf(2).items,
+    );
     expect(sheet.getSnapshot().receiptNotKept).toBe(false);
   });
 
@@ -521,13 +539,13 @@ describe('the order in flight', () => {
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await sheet._placeOrder();
     expect(sheet._receiptNotKept).toBe(true);
-    expect(storefront._ordersInFlight.current('u-1')).not.toBeNull();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
 
-    const again = new _CartCheckoutSheetState(storefront, async () => null);
+    const again = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await again._placeOrder();
-    expect(storefront._ordersInFlight.current('u-1')).toBeNull();
-    const next = new _CartCheckoutSheetState(storefront, async () => null);
+    expect(storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
+    const next = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
     checkout.mockResolvedValueOnce(receipt('SANDBOX'));
     await next._placeOrder();
     const [first, second, third, fourth] = sentKeys(checkout);
@@ -542,7 +560,10 @@ describe('the order in flight', () => {
       async (world) => {
         world.storefront._cart = cartOf(0);
         world.sheet.dispose();
-        return { ...world, sheet: new _CartCheckoutSheetState(world.storefront, async () => null) };
+        return {
+          ...world,
+          sheet: new _CartCheckoutSheetState(checkoutOwnersOf(world.storefront), async () => null),
+        };
       },
     ],
     [
@@ -559,7 +580,10 @@ describe('the order in flight', () => {
         await restarted.storefront._ordersInFlight.load('u-1');
         return {
           ...restarted,
-          sheet: new _CartCheckoutSheetState(restarted.storefront, async () => null),
+          sheet: new _CartCheckoutSheetState(
+            checkoutOwnersOf(restarted.storefront),
+            async () => null,
+          ),
         };
       },
     ],
@@ -567,7 +591,10 @@ describe('the order in flight', () => {
       'another press answered 409 while the first was in flight',
       async (world) => {
         world.checkout.mockRejectedValueOnce(new ApiException(409, 'Idempotency-Key in use'));
-        const other = new _CartCheckoutSheetState(world.storefront, async () => null);
+        const other = new _CartCheckoutSheetState(
+          checkoutOwnersOf(world.storefront),
+          async () => null,
+        );
         await other._placeOrder();
         expect(other._sheetError).toBe('ApiException(409): Idempotency-Key in use');
         return world;
@@ -580,8 +607,7 @@ describe('the order in flight', () => {
         world.sheet._mobileNumberController.text = '+255799000000';
         world.sheet._streetController.text = 'Msimbazi St';
         world.sheet._cityController.text = 'Arusha';
-        world.api.countryCode = 'KE';
-        world.api.currencyCode = 'KES';
+        world.api.languageCode = 'en';
         return world;
       },
     ],
@@ -614,7 +640,168 @@ describe('the order in flight', () => {
         streetAddress: 'Kariakoo',
         scope: { countryCode: 'TZ', currencyCode: 'TZS' },
       });
-      expect(after.storefront._ordersInFlight.current('u-1')).toBeNull();
+      expect(after.storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
     },
   );
+});
+
+describe('the way out of an order in doubt', () => {
+  const keysOf = (checkout: jest.SpyInstance): string[] =>
+    checkout.mock.calls.map(([order]) => (order as CheckoutParameters).idempotencyKey!);
+
+  it('ends a stock refusal with its reason, and the next press is a new order', async () => {
+    const { sheet, checkout } = setUp();
+    checkout.mockRejectedValueOnce(
+      new ApiException(422, 'Only 3 CARTON of Maize Flour 25kg left in stock.'),
+    );
+    await sheet._placeOrder();
+    const view = sheet.getSnapshot();
+    expect(view.sheetError).toBe(
+      'The order was not placed: Only 3 CARTON of Maize Flour 25kg left in stock.',
+    );
+    expect([view.orderMayBePlaced, view.orderStandingText, view.canGiveUp]).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    const [first, second] = keysOf(checkout);
+    expect(second).not.toBe(first);
+  });
+
+  it('says what a 409 tells, offers both ways, and gives up only after the warning', async () => {
+    const { sheet, checkout, storefront } = setUp();
+    checkout.mockRejectedValueOnce(new ApiException(409, 'Still being worked on'));
+    await sheet._placeOrder();
+    expect(sheet.getSnapshot()).toMatchObject({
+      orderStandingText: ORDER_STILL_WORKED_ON_TEXT,
+      canGiveUp: true,
+      confirmingGiveUp: false,
+    });
+    expect(sheet.getSnapshot().orderStandingText).not.toContain('not placed');
+    // Giving up needs the warning first.
+    await sheet._giveUpOrder();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
+    sheet._askToGiveUp();
+    expect(sheet.getSnapshot().confirmingGiveUp).toBe(true);
+    sheet._keepOrder();
+    expect(sheet.getSnapshot().confirmingGiveUp).toBe(false);
+    sheet._askToGiveUp();
+    await sheet._giveUpOrder();
+    expect(storefront._ordersInFlight.openOrders('u-1')).toEqual([]);
+    expect(sheet.getSnapshot()).toMatchObject({ orderMayBePlaced: false, canGiveUp: false });
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    const [first, second] = keysOf(checkout);
+    expect(second).not.toBe(first);
+  });
+
+  it('says so when the phone cannot forget an order given up', async () => {
+    const storage = new ControllableStorage();
+    const { sheet, checkout } = setUp({ storage });
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    storage.refuseWrites = true;
+    sheet._askToGiveUp();
+    await sheet._giveUpOrder();
+    expect(sheet.getSnapshot()).toMatchObject({
+      sheetError: GIVEN_UP_NOT_FORGOTTEN_TEXT,
+      orderMayBePlaced: false,
+    });
+  });
+
+  it('offers no give-up while an attempt of the order is out', async () => {
+    const { sheet, checkout } = setUp();
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    expect(sheet.canGiveUp).toBe(true);
+    const answer = deferred<CheckoutReceipt>();
+    checkout.mockReturnValueOnce(answer.promise);
+    const placing = sheet._placeOrder();
+    await until(() => checkout.mock.calls.length === 2);
+    expect([sheet.canGiveUp, sheet.orderStandingText]).toEqual([false, ORDER_SENT_TEXT]);
+    answer.resolve(receipt('SANDBOX'));
+    await placing;
+  });
+});
+
+describe('an order in flight belongs to its scope', () => {
+  it("leaves another country's cart and order their own, with a way back to it", async () => {
+    const { sheet, checkout, storefront, api } = setUp();
+    checkout.mockRejectedValueOnce(new NetworkError('cut'));
+    await sheet._placeOrder();
+    sheet.dispose();
+
+    api.countryCode = 'KE';
+    api.currencyCode = 'KES';
+    const keCart = new CartSnapshot('cart-ke', 'QUOLT', 'KE', [
+      new CartItemDto('Kenyan Tea', 'ke-1', 'Nairobi Mart', 5, 5, 'KES', '900'),
+    ]);
+    storefront._cart = keCart;
+    const inKenya = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
+    expect(inKenya.getSnapshot()).toMatchObject({
+      title: 'KE Cart (1) \u2022 KES',
+      cartItems: keCart.items,
+      orderMayBePlaced: false,
+      otherScopeOrder: {
+        note: expect.stringContaining('An order in TZ (TZS) is still open'),
+        backLabel: 'Go back to TZ \u2022 TZS',
+      },
+    });
+    expect(inKenya._cityController.text).toBe('Nairobi');
+    checkout.mockResolvedValueOnce(receipt('MPESA'));
+    await inKenya._placeOrder();
+    const [tz, ke] = checkout.mock.calls.map(([order]) => order as CheckoutParameters);
+    expect(ke!.idempotencyKey).not.toBe(tz!.idempotencyKey);
+    expect([ke!.scope?.countryCode, ke!.city]).toEqual(['KE', 'Nairobi']);
+    expect(storefront._ordersInFlight.openOrders('u-1')).toHaveLength(1);
+
+    // The way back switches the scope, and the sheet shows the order in doubt there.
+    const again = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
+    storefront._cart = cartOf(0);
+    await again._backToOtherOrder();
+    expect(storefront._returnToScope).toHaveBeenCalledWith(tz!.scope);
+    expect(again.getSnapshot()).toMatchObject({
+      title: 'TZ Cart (2) \u2022 TZS',
+      orderMayBePlaced: true,
+      otherScopeOrder: null,
+    });
+  });
+});
+
+describe('what goes out and what the receipt says', () => {
+  it('sends a name kept from before the text rules with its control characters as spaces', async () => {
+    const { sheet, checkout } = setUp({
+      user: user('+255711222333', ' Amina\t\tB.\u0007Mwinyi\n'),
+    });
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    expect(sentOrder(checkout).recipientName).toBe('Amina B. Mwinyi');
+  });
+
+  it.each<[string, string, readonly string[], boolean]>([
+    ['lines in the payment currency', 'TZS', ['TZS', 'TZS'], false],
+    ['a USD scope', 'USD', ['TZS'], true],
+    ['a cross-border line', 'TZS', ['TZS', 'KES'], true],
+  ])('with %s says whether the amount is converted', (_name, payment, currencies, says) => {
+    const items = currencies.map(
+      (code, index) => new CartItemDto(`Item ${index}`, `l-${index}`, 'Store', 1, 1, code, '100'),
+    );
+    const { sheet, api } = setUp({ cart: new CartSnapshot('c', 'QUOLT', 'TZ', items) });
+    api.currencyCode = payment;
+    expect(sheet.getSnapshot().currencyNote).toBe(
+      says ? chargedInOtherCurrencyText(payment) : null,
+    );
+  });
+
+  it('keeps the lines with the receipt and says when the deposit was confirmed', async () => {
+    const { sheet, checkout, confirm } = setUp();
+    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+    await sheet._placeOrder();
+    expect(sheet.getSnapshot()).toMatchObject({ receiptLines: cartOf(2).items, depositLine: null });
+    confirm.mockResolvedValueOnce(parseJson('{}') as JsonObject);
+    await sheet._confirmSandboxDeposit();
+    expect(sheet.getSnapshot().depositLine).toMatch(/^Sandbox escrow deposit confirmed /);
+  });
 });

@@ -11,11 +11,13 @@ import {
   PHONE_METRICS,
   renderSheetHost,
 } from '../../../platform/sheets/__fixtures__/render_sheet_host';
+import { DeliveryDetailsStore } from '../../../core/delivery_details';
 import { OrderInFlightStore } from '../../../core/order_in_flight';
+import { _CartCheckoutSheetState } from '../../checkout/checkout_sheet_state';
 import {
-  _CartCheckoutSheetState,
-  type CheckoutStorefront,
-} from '../../checkout/checkout_sheet_state';
+  checkoutOwnersOf,
+  type FakeCheckoutStorefront,
+} from '../../checkout/__fixtures__/fake_checkout_storefront';
 import { openMyOrdersSheet } from '../my_orders_sheet';
 import { MyOrdersSheetState, type OrdersStorefront } from '../my_orders_sheet_state';
 
@@ -172,13 +174,18 @@ describe('My Orders', () => {
           _user: null,
           _cartStatus: 'fresh' as const,
           _ordersInFlight: new OrderInFlightStore(() => new MemoryKeyValueStorage()),
+          _deliveryDetails: new DeliveryDetailsStore(() => new MemoryKeyValueStorage()),
+          _returnToScope: async () => undefined,
           sessionBuyerId: () => null,
           _reloadCart: async () => undefined,
           _refreshAll: async () => undefined,
           subscribe: () => () => undefined,
           keepReceipt: async () => undefined,
-        } satisfies CheckoutStorefront;
-        const sheet = new _CartCheckoutSheetState(checkoutStorefront, async () => null);
+        } satisfies FakeCheckoutStorefront;
+        const sheet = new _CartCheckoutSheetState(
+          checkoutOwnersOf(checkoutStorefront),
+          async () => null,
+        );
         sheet._receipt = receipt('Q-2', 'SANDBOX', []);
         await sheet._confirmSandboxDeposit();
       },

@@ -57,7 +57,7 @@ async function savedSessionOf(options: { keptProfile: boolean }) {
 /** What a press of the checkout button would send, without sending it anywhere. */
 async function pressCheckout(state: _StorefrontMobileScreenState) {
   const checkout = jest.spyOn(state._api, 'checkout').mockRejectedValue(new Error('not sent'));
-  const sheet = new _CartCheckoutSheetState(state, async () => null);
+  const sheet = new _CartCheckoutSheetState(state.checkoutOwners(), async () => null);
   await sheet._placeOrder();
   const sent = checkout.mock.calls.map(([order]) => order);
   checkout.mockRestore();
@@ -323,7 +323,7 @@ describe('the order in flight through the storefront', () => {
     });
     await state._handleAuth();
     await state._addToCart(state._listings[0]!);
-    const sheet = new _CartCheckoutSheetState(state, async () => null);
+    const sheet = new _CartCheckoutSheetState(state.checkoutOwners(), async () => null);
     sheet._streetController.text = '  Kariakoo  ';
     const checkout = jest
       .spyOn(state._api, 'checkout')
@@ -337,7 +337,7 @@ describe('the order in flight through the storefront', () => {
     backend.cartLines = [];
     await state._refreshAll();
     expect(state.cartCount).toBe(0);
-    const again = new _CartCheckoutSheetState(state, async () => null);
+    const again = new _CartCheckoutSheetState(state.checkoutOwners(), async () => null);
     expect(again.getSnapshot()).toMatchObject({ body: 'form', orderMayBePlaced: true });
     expect(again.getSnapshot().cartItems).toHaveLength(1);
 
@@ -349,6 +349,6 @@ describe('the order in flight through the storefront', () => {
     const [first, second] = checkout.mock.calls.map(([order]) => order);
     expect(second).toEqual(first);
     expect(first).toMatchObject({ streetAddress: 'Kariakoo', recipientName: BUYER.fullName });
-    expect(state._ordersInFlight.current(BUYER.id)).toBeNull();
+    expect(state._ordersInFlight.openOrders(BUYER.id)).toEqual([]);
   });
 });

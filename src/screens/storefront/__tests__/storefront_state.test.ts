@@ -89,6 +89,7 @@ describe('start-up', () => {
     backend.validTokens.add('access-saved');
     const sent = backend.requests.length;
     await state._refreshAll();
+    await until(() => state.idle);
 
     expect(state._user?.fullName).toBe(BUYER.fullName);
     expect(state._fromCache).toBe(false);
@@ -661,7 +662,7 @@ describe('kept receipts', () => {
   it('keeps an order’s receipt for its buyer though another tab signed out while it was placed', async () => {
     const { state, watchers } = await started({ authSheet: signInSheet });
     await state._handleAuth();
-    const sheet = new _CartCheckoutSheetState(state, async () => null);
+    const sheet = new _CartCheckoutSheetState(state.checkoutOwners(), async () => null);
     let answer!: (placed: CheckoutReceipt) => void;
     jest
       .spyOn(state._api, 'checkout')
@@ -785,7 +786,7 @@ describe('real networks', () => {
     await state._handleAuth(); // sign-out
     expect(state.sessionBuyerId()).toBeNull();
     await state._handleAuth(); // the same buyer again
-    expect(state._ordersInFlight.current(state.sessionBuyerId())?.idempotencyKey).toBe(
+    expect(state._ordersInFlight.openOrders(state.sessionBuyerId())[0]?.idempotencyKey).toBe(
       order.idempotencyKey,
     );
   });
