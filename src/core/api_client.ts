@@ -1,27 +1,20 @@
 /**
- * The application's one road to the backend: request pipeline with a single silent token refresh,
- * body decoding, error mapping, session hydration, the catalog with its offline fallback and every
- * other backend operation.
+ * The application's one client of the backend: the scope a request is made in, the held session,
+ * and every backend operation (the catalog with its offline fallback, sign-in and the profile,
+ * the cart, payments and orders). Each operation builds its request and hands it to the request
+ * pipeline (request_pipeline.ts), which sends, refreshes and decodes; the session's tokens and
+ * their following of other tabs live in client_session.ts.
  */
 
 import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
-import { withSessionLock } from '../platform/session_sync';
-import { decodeResponseBody, encodeJsonBody, type BodyReader } from './body_codec';
 import { readCatalogAnswer, type CatalogAnswer } from './catalog_reader';
-import {
-  ApiException,
-  InvalidArgumentError,
-  isRefusalStatus,
-  isRequestRefusal,
-  ResponseFormatError,
-  SessionChangedError,
-} from './errors';
+import { ClientSession, isPresent, type StoredSessionChange } from './client_session';
+import { isRequestRefusal, ResponseFormatError } from './errors';
 import {
   isJsonArray,
   isJsonObject,
   jsonKind,
   jsonMember,
-  jsonText,
   parseJson,
   type JsonObject,
   type JsonValue,
@@ -38,18 +31,32 @@ import {
 } from './models';
 import { OfflineCatalogCache } from './offline_cache';
 import { searchOfflineCopy } from './offline_search';
+import {
+  RequestPipeline,
+  type DownloadProgressListener,
+  type QueryParameters,
+  type RequestOptions,
+  type RequestScope,
+} from './request_pipeline';
 import { MobileSessionStore } from './session_store';
-import { encodeUtf8 } from './text_decoding';
 import {
   CATALOG_SILENCE_LIMIT_MS,
   CATALOG_TIME_LIMIT_MS,
-  Deadline,
   LONGEST_TIME_LIMIT_MS,
   ORDINARY_TIME_LIMIT_MS,
   type TimeLimits,
 } from './time_limits';
 
 export { ApiException } from './errors';
+export { isUsableToken, type StoredSessionChange } from './client_session';
+export {
+  formEncode,
+  type DownloadProgressListener,
+  type QueryParameters,
+  type RequestBody,
+  type RequestOptions,
+  type RequestScope,
+} from './request_pipeline';
 export {
   CATALOG_SILENCE_LIMIT_MS,
   CATALOG_TIME_LIMIT_MS,
@@ -62,20 +69,6 @@ export interface EnterpriseApiClientOptions {
   httpClient?: HttpClient;
   /** Tests shorten the limits; nothing may exceed LONGEST_TIME_LIMIT_MS. */
   timeLimits?: Partial<TimeLimits>;
-}
-
-/**
- * A token that can be sent as it is: non-empty visible ASCII. Anything else (a CR LF in a
- * refresh answer, a letter outside ASCII) cannot travel in a header, so every later request would
- * fail; such a token is never accepted.
- */
-export function isUsableToken(token: string | null | undefined): token is string {
-  if (token === null || token === undefined || token === '') return false;
-  for (let i = 0; i < token.length; i++) {
-    const code = token.charCodeAt(i);
-    if (code < 0x21 || code > 0x7e) return false;
-  }
-  return true;
 }
 
 /** A new key for one order attempt: "MOB-" and the time in milliseconds. */
@@ -100,48 +93,6 @@ export class CatalogFetchResult {
   }
 }
 
-/** The country, language and currency a request is made in. */
-export interface RequestScope {
-  readonly countryCode: string;
-  readonly languageCode: string;
-  readonly currencyCode: string;
-}
-
-/** Query parameters in the order they are written. */
-export type QueryParameters = readonly (readonly [string, string])[];
-
-/** A request body: members are written in insertion order. */
-export type RequestBody = Readonly<Record<string, unknown>>;
-
-export interface RequestOptions {
-  query?: QueryParameters;
-  body?: RequestBody;
-  idempotencyKey?: string | null;
-  /** Default true: refresh the tokens once on HTTP 401 and repeat the request. */
-  retryOnAuthFailure?: boolean;
-  /** The scope the request is made in; the client's current scope when left out. */
-  scope?: RequestScope;
-  /** The whole call's time limit; the client's ordinary limit when left out. */
-  timeLimitMs?: number;
-  /**
-   * Gives up when not one byte arrived for this long (before the answer or between two pieces of
-   * its body); no such limit when left out.
-   */
-  silenceLimitMs?: number;
-  /** Hears how far the answer's body has come (see HttpRequest.onProgress). */
-  onProgress?: DownloadProgressListener;
-  /**
-   * A success answer that is not JSON fails with a ResponseFormatError instead of yielding its
-   * text: a Wi-Fi sign-in page answered with 200 is not an answer of the backend.
-   */
-  requireJson?: boolean;
-  /**
-   * Reads a success answer's text in place of the JSON layer (the catalog's own reader); an
-   * error answer is always read by the JSON layer, for its message.
-   */
-  read?: BodyReader<unknown>;
-}
-
 export interface CheckoutParameters {
   paymentProvider: string;
   mnoProvider?: string | null;
@@ -164,65 +115,9 @@ export interface CheckoutParameters {
   scope?: RequestScope;
 }
 
-/** Bytes of the answer received so far, and how many it announced (null when it did not say). */
-export type DownloadProgressListener = (received: number, total: number | null) => void;
-
 export interface CatalogFetchOptions {
   /** Hears how far the catalog's download has come. */
   onProgress?: DownloadProgressListener;
-}
-
-/**
- * What happened to the held session when another tab's saved pair was taken: 'rotated' (the same
- * buyer's new pair), 'switched' (another buyer's pair: what is shown of the old one must go),
- * 'signed-out', or 'unchanged'.
- */
-export type StoredSessionChange = 'rotated' | 'switched' | 'signed-out' | 'unchanged';
-
-const JSON_MEDIA_TYPE = 'application/json';
-
-function isPresent(text: string | null | undefined): text is string {
-  return text !== null && text !== undefined && text !== '';
-}
-
-// RFC 3986 unreserved characters travel as they are.
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) ||
-    (byte >= 0x61 && byte <= 0x7a) ||
-    (byte >= 0x30 && byte <= 0x39) ||
-    byte === 0x2d ||
-    byte === 0x2e ||
-    byte === 0x5f ||
-    byte === 0x7e
-  );
-}
-
-const HEX = '0123456789ABCDEF';
-
-/** Form encoding: UTF-8, everything but the unreserved set percent-encoded, a space as a plus. */
-export function formEncode(text: string): string {
-  let out = '';
-  for (const byte of encodeUtf8(text)) {
-    if (isUnreserved(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += `%${HEX[byte >> 4]}${HEX[byte & 0x0f]}`;
-  }
-  return out;
-}
-
-/** A saved pair that holds a token that could never be sent. */
-function hasUnsendableToken(...tokens: (string | null)[]): boolean {
-  return tokens.some((token) => token !== null && token !== '' && !isUsableToken(token));
-}
-
-function headerValue(response: HttpResponse, name: string): string | undefined {
-  const exact = response.headers[name];
-  if (exact !== undefined) return exact;
-  for (const [key, value] of Object.entries(response.headers)) {
-    if (key.toLowerCase() === name) return value;
-  }
-  return undefined;
 }
 
 function expectObject(value: JsonValue, request: string): JsonObject {
@@ -257,28 +152,12 @@ export class EnterpriseApiClient {
   countryCode = 'TZ';
   languageCode = 'sw';
   currencyCode = 'TZS';
-  accessToken: string | null = null;
-  refreshToken: string | null = null;
   readonly timeLimits: TimeLimits;
 
-  /**
-   * The refresh under way, with the session it refreshes: shared by every call of that session
-   * that meets a 401 meanwhile.
-   */
-  private _refreshInFlight: { epoch: number; done: Promise<boolean> } | null = null;
-  /**
-   * The refresh token as this client last read it from storage or wrote it there. A stored one
-   * that differs was written by someone else (another tab): the stored pair is then the newer.
-   */
-  private _knownStoredRefreshToken: string | null = null;
-  /** The buyer the held tokens belong to, when known (recorded at sign-in or from a profile). */
-  private _sessionBuyerId: string | null = null;
-  /**
-   * Counts the sessions held: a sign-in, a sign-out, a hydration or another buyer's pair starts a
-   * new one, a token rotation does not. An answer asked for in an earlier session is stale.
-   */
-  private _sessionEpoch = 0;
-  private readonly _sessionListeners = new Set<() => void>();
+  /** The held session: its tokens, which session it is, whose buyer. */
+  private readonly _session: ClientSession;
+  /** The road every request takes. */
+  private readonly _pipeline: RequestPipeline;
 
   constructor(
     readonly baseUrl: string,
@@ -295,20 +174,50 @@ export class EnterpriseApiClient {
       catalogMs: limit(options?.timeLimits?.catalogMs, CATALOG_TIME_LIMIT_MS),
       catalogSilenceMs: limit(options?.timeLimits?.catalogSilenceMs, CATALOG_SILENCE_LIMIT_MS),
     });
+    this._session = new ClientSession(this.sessionStore);
+    this._pipeline = new RequestPipeline(
+      {
+        baseUrl,
+        storefrontCode,
+        httpClient: this.httpClient,
+        timeLimits: this.timeLimits,
+        currentScope: () => this._currentScope(),
+      },
+      this._session,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The held session
+
+  get accessToken(): string | null {
+    return this._session.accessToken;
+  }
+
+  set accessToken(token: string | null) {
+    this._session.accessToken = token;
+  }
+
+  get refreshToken(): string | null {
+    return this._session.refreshToken;
+  }
+
+  set refreshToken(token: string | null) {
+    this._session.refreshToken = token;
   }
 
   get isAuthenticated(): boolean {
-    return isPresent(this.accessToken);
+    return this._session.isAuthenticated;
   }
 
   /** Which session is held now; compare a value taken before a wait with the one after it. */
   get sessionEpoch(): number {
-    return this._sessionEpoch;
+    return this._session.epoch;
   }
 
   /** The buyer whose tokens are held, or null when none are held or the buyer is not known. */
   get sessionBuyerId(): string | null {
-    return isPresent(this.accessToken) ? this._sessionBuyerId : null;
+    return this._session.buyerId;
   }
 
   /**
@@ -316,62 +225,34 @@ export class EnterpriseApiClient {
    * ends it after a refused refresh). Returns the unsubscribe function.
    */
   onSessionChange(listener: () => void): () => void {
-    this._sessionListeners.add(listener);
-    return () => this._sessionListeners.delete(listener);
-  }
-
-  private _newSession(buyerId: string | null): void {
-    this._sessionBuyerId = buyerId;
-    this._sessionEpoch++;
-    for (const listener of [...this._sessionListeners]) listener();
+    return this._session.onChange(listener);
   }
 
   /**
-   * Records that the held tokens belong to `buyerId` (a profile read with them says so), on the
-   * device too, so that an offline start knows whose session it restores. `epoch` is the session
-   * the profile was asked in: an answer of an earlier session records nothing. The device's entry
-   * is written only while the saved pair is still the held one: another tab may have saved
-   * another buyer's pair that this tab has not heard of yet, and its buyer must stay recorded.
+   * Records that the held tokens belong to `buyerId`, as a profile asked for in the session
+   * `epoch` says (see ClientSession.rememberBuyer).
    */
-  async rememberSessionBuyer(buyerId: string, epoch: number = this._sessionEpoch): Promise<void> {
-    if (!isPresent(this.accessToken) || buyerId === '' || epoch !== this._sessionEpoch) return;
-    const heldRefreshToken = this.refreshToken;
-    this._sessionBuyerId = buyerId;
-    if (!isPresent(heldRefreshToken)) return;
-    // Under the session lock, which a sign-in in another tab takes to save its pair: the check
-    // and the write cannot fall on either side of it.
-    await withSessionLock(() =>
-      this.sessionStore.saveSessionBuyerFor(buyerId, heldRefreshToken).then(() => undefined),
-    );
+  rememberSessionBuyer(buyerId: string, epoch: number = this.sessionEpoch): Promise<void> {
+    return this._session.rememberBuyer(buyerId, epoch);
   }
 
   async hydrateSession(): Promise<void> {
-    const saved = await this.sessionStore.load();
-    this._knownStoredRefreshToken = saved.refreshToken;
-    if (hasUnsendableToken(saved.accessToken, saved.refreshToken)) {
-      // Saved by an earlier version that took any token: it could never be sent, so every request
-      // would fail. The buyer signs in again.
-      this.accessToken = null;
-      this.refreshToken = null;
-      // Left in storage, it is dropped again at the next start; the start-up goes on either way.
-      await this.logout().catch(() => undefined);
-    } else {
-      this.accessToken = saved.accessToken;
-      this.refreshToken = saved.refreshToken;
-    }
+    const saved = await this._session.hydrate();
     if (isPresent(saved.countryCode)) this.countryCode = saved.countryCode;
     if (isPresent(saved.languageCode)) this.languageCode = saved.languageCode;
     if (isPresent(saved.currencyCode)) this.currencyCode = saved.currencyCode;
-    let buyerId: string | null = null;
-    if (isPresent(this.accessToken)) {
-      // Unknown (a read error, or a session saved before buyers were recorded) until a profile.
-      buyerId = await this.sessionStore.loadSessionBuyer().catch(() => null);
-    }
-    this._newSession(buyerId);
+  }
+
+  /**
+   * Takes the saved token pair when someone else (another tab) wrote it since this client last
+   * looked (see ClientSession.adoptNewerStoredPair).
+   */
+  _adoptNewerStoredPair(): Promise<StoredSessionChange> {
+    return this._session.adoptNewerStoredPair();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Request pipeline
+  // The request pipeline
 
   _currentScope(): RequestScope {
     return Object.freeze({
@@ -382,277 +263,29 @@ export class EnterpriseApiClient {
   }
 
   _uri(path: string, query?: QueryParameters): string {
-    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    const uri = base + path;
-    if (query === undefined || query.length === 0) return uri;
-    const pairs = query.map(([name, value]) =>
-      value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`,
-    );
-    return `${uri}?${pairs.join('&')}`;
+    return this._pipeline.uri(path, query);
   }
 
-  _headers(
-    idempotencyKey?: string | null,
-    scope: RequestScope = this._currentScope(),
-  ): [string, string][] {
-    const headers: [string, string][] = [
-      ['Content-Type', JSON_MEDIA_TYPE],
-      ['Accept', JSON_MEDIA_TYPE],
-      ['X-Country-Code', scope.countryCode.toUpperCase()],
-      ['Accept-Language', scope.languageCode.toLowerCase()],
-      ['X-Currency-Code', scope.currencyCode.toUpperCase()],
-      ['X-Storefront', this.storefrontCode.toUpperCase()],
-    ];
-    if (isPresent(this.accessToken)) headers.push(['Authorization', `Bearer ${this.accessToken}`]);
-    if (isPresent(idempotencyKey)) headers.push(['Idempotency-Key', idempotencyKey]);
-    return headers;
+  _headers(idempotencyKey?: string | null, scope?: RequestScope): [string, string][] {
+    return this._pipeline.headers(idempotencyKey, scope);
   }
 
-  async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonValue> {
-    if (method !== 'GET' && method !== 'POST' && method !== 'PATCH') {
-      throw new InvalidArgumentError(`Unsupported HTTP method ${method}`);
-    }
-    const limitMs = Math.min(
-      options.timeLimitMs ?? this.timeLimits.ordinaryMs,
-      LONGEST_TIME_LIMIT_MS,
-    );
-    const deadline = new Deadline(`${method} ${path}`, limitMs, options.silenceLimitMs);
-    try {
-      return await this._exchange(method, path, options, deadline);
-    } finally {
-      deadline.clear();
-    }
-  }
-
-  private async _exchange(
-    method: 'GET' | 'POST' | 'PATCH',
-    path: string,
-    options: RequestOptions,
-    deadline: Deadline,
-  ): Promise<JsonValue> {
-    const retryOnAuthFailure = options.retryOnAuthFailure ?? true;
-    // Taken once, so that the repeat after a refresh asks for the same scope as the first try.
-    const scope = options.scope ?? this._currentScope();
-    const url = this._uri(path, options.query);
-    const sentToken = this.accessToken;
-    const sentEpoch = this._sessionEpoch;
-    const headers = this._headers(options.idempotencyKey, scope);
-    const body =
-      method !== 'GET' && options.body !== undefined ? encodeJsonBody(options.body) : undefined;
-
-    const listener = options.onProgress;
-    const watched = options.silenceLimitMs !== undefined || listener !== undefined;
-    const onProgress = watched
-      ? (received: number, total: number | null) => {
-          deadline.heard();
-          try {
-            listener?.(received, total);
-          } catch {
-            // A listener's fault must not cut the download it watches.
-          }
-        }
-      : undefined;
-    const response = await deadline.race(
-      this.httpClient.send({ method, url, headers, body, signal: deadline.signal, onProgress }),
-    );
-
-    if (response.status === 401 && retryOnAuthFailure) {
-      // A call belongs to the session it was made in. Once another session is held (a sign-in
-      // here or in another tab, also of the same buyer after a sign-out) the call is never sent
-      // again under its tokens and never spends its refresh token: they may be another buyer's.
-      // A session that merely ended (its refresh refused, a sign-out) leaves the call its 401.
-      const sessionChanged = () =>
-        this._sessionEpoch !== sentEpoch &&
-        (isPresent(this.accessToken) || isPresent(this.refreshToken));
-      if (sessionChanged()) throw new SessionChangedError(`${method} ${path}`);
-      if (isPresent(this.refreshToken)) {
-        // Another call (or another tab) may already have replaced the token this request went
-        // out with: then the new one is tried without spending the single-use refresh token again.
-        const rotated = () => isPresent(this.accessToken) && this.accessToken !== sentToken;
-        const renewed =
-          rotated() || (await deadline.race(this._tryRefreshTokens(sentEpoch))) || rotated();
-        if (sessionChanged()) throw new SessionChangedError(`${method} ${path}`);
-        if (renewed && this._sessionEpoch === sentEpoch) {
-          return this._exchange(
-            method,
-            path,
-            { ...options, scope, retryOnAuthFailure: false },
-            deadline,
-          );
-        }
-      }
-    }
-
-    const { value: decoded, isJson } = this._decode(response, options.read);
-    if (response.status >= 400) {
-      throw new ApiException(response.status, this._extractErrorMessage(decoded, response.status));
-    }
-    if (options.requireJson === true && !isJson) {
-      throw new ResponseFormatError(
-        `The answer to ${method} ${path} is not JSON; a Wi-Fi network may be asking you to sign in`,
-      );
-    }
-    return decoded;
+  _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonValue> {
+    return this._pipeline.request(method, path, options);
   }
 
   /** The body as JSON, an empty object for an empty body, or the text itself when not JSON. */
   _decodeBody(response: HttpResponse): JsonValue {
-    return this._decode(response).value;
-  }
-
-  private _decode(
-    response: HttpResponse,
-    read?: BodyReader<unknown>,
-  ): { value: JsonValue; isJson: boolean } {
-    const contentType = headerValue(response, 'content-type');
-    return read === undefined || response.status >= 400
-      ? decodeResponseBody(contentType, response.body)
-      : decodeResponseBody(contentType, response.body, read);
+    return this._pipeline.decodeBody(response);
   }
 
   _extractErrorMessage(body: JsonValue, statusCode: number): string {
-    if (isJsonObject(body)) {
-      const message = jsonMember(body, 'message');
-      if (isJsonArray(message) && message.length > 0) {
-        return message.map((element) => jsonText(element)).join('; ');
-      }
-      if (message !== undefined && message !== null) return jsonText(message);
-    }
-    return `Request failed with HTTP ${statusCode}`;
+    return this._pipeline.extractErrorMessage(body, statusCode);
   }
 
-  /**
-   * Obtains a new token pair for the session `epoch` (the one held now when left out); false once
-   * that session has ended. Refresh tokens are single-use, so calls of the session that meet a 401
-   * while its refresh is under way wait for that one instead of sending their own.
-   */
-  _tryRefreshTokens(epoch: number = this._sessionEpoch): Promise<boolean> {
-    if (this._refreshInFlight !== null && this._refreshInFlight.epoch === epoch) {
-      return this._refreshInFlight.done;
-    }
-    const done = this._refreshTokens(epoch).finally(() => {
-      if (this._refreshInFlight?.done === done) this._refreshInFlight = null;
-    });
-    this._refreshInFlight = { epoch, done };
-    return done;
-  }
-
-  private _refreshTokens(epoch: number): Promise<boolean> {
-    // Tabs share the saved pair, and a refresh token is spent by its first use: one tab at a time.
-    return withSessionLock(async () => {
-      // The wait for the lock may have seen the session change: the refresh token held now is
-      // then another session's, never spent for this one.
-      if (this._sessionEpoch !== epoch) return false;
-      const heldRefreshToken = this.refreshToken;
-      if (!isPresent(heldRefreshToken)) return false;
-      const adopted = await this._adoptNewerStoredPair();
-      // Another buyer's pair is no refresh of the session this call went out in: the call keeps
-      // its 401, and the screen follows the new buyer.
-      if (adopted !== 'unchanged') return adopted === 'rotated';
-      if (this._sessionEpoch !== epoch || this.refreshToken !== heldRefreshToken) return false;
-      try {
-        return await this._sendRefresh(heldRefreshToken, epoch);
-      } catch {
-        // No connection, a time-out, an unreadable answer, a storage failure: the tokens stay, so
-        // the buyer is still signed in for the next try.
-        return false;
-      }
-    });
-  }
-
-  private async _sendRefresh(sentRefreshToken: string, epoch: number): Promise<boolean> {
-    const deadline = new Deadline('POST /v1/auth/refresh', this.timeLimits.ordinaryMs);
-    let response: HttpResponse;
-    try {
-      response = await deadline.race(
-        this.httpClient.send({
-          method: 'POST',
-          url: this._uri('/v1/auth/refresh'),
-          headers: [['Content-Type', JSON_MEDIA_TYPE]],
-          body: encodeJsonBody({ refreshToken: sentRefreshToken }),
-          signal: deadline.signal,
-        }),
-      );
-    } finally {
-      deadline.clear();
-    }
-    // A sign-out or a new sign-in while the refresh was under way owns the session now: the
-    // answer of the session that ended changes nothing, a refusal included.
-    if (this._sessionEpoch !== epoch || this.refreshToken !== sentRefreshToken) return false;
-    if (response.status >= 400) {
-      // Only a refusal ends the session (the same set that retires an order's key); a backend
-      // that is down or busy (5xx, 408, 429) leaves it for the next try.
-      if (isRefusalStatus(response.status)) await this.logout();
-      return false;
-    }
-    const answer = this._decodeBody(response);
-    if (!isJsonObject(answer)) return false;
-    const accessMember = jsonMember(answer, 'accessToken');
-    const refreshMember = jsonMember(answer, 'refreshToken');
-    if (accessMember === undefined || accessMember === null) return false;
-    if (refreshMember === undefined || refreshMember === null) return false;
-    const accessToken = jsonText(accessMember);
-    const refreshToken = jsonText(refreshMember);
-    if (!isUsableToken(accessToken) || !isUsableToken(refreshToken)) return false;
-    // The saved pair must still be the one refreshed: another tab that signed out or in while the
-    // answer was on its way owns what is saved, and a rotated pair written over it would bring
-    // back a session that was ended there, or pair this buyer's tokens with another's id.
-    const saved = await this.sessionStore.loadTokens();
-    if (saved.refreshToken !== this._knownStoredRefreshToken) return false;
-    if (this._sessionEpoch !== epoch || this.refreshToken !== sentRefreshToken) return false;
-    this.accessToken = accessToken;
-    this.refreshToken = refreshToken;
-    await this.sessionStore.saveTokens(accessToken, refreshToken);
-    this._knownStoredRefreshToken = refreshToken;
-    return true;
-  }
-
-  /**
-   * Takes the saved token pair when someone else (another tab) wrote it since this client last
-   * looked: 'rotated' when a usable pair was taken, 'signed-out' when the saved pair was removed,
-   * 'unchanged' otherwise. A storage that cannot be read changes nothing.
-   */
-  async _adoptNewerStoredPair(): Promise<StoredSessionChange> {
-    let stored;
-    let storedBuyerId: string | null;
-    try {
-      stored = await this.sessionStore.loadTokens();
-      if (stored.refreshToken === this._knownStoredRefreshToken) return 'unchanged';
-      // Only a pair that changed needs its buyer.
-      storedBuyerId = await this.sessionStore.loadSessionBuyer();
-    } catch {
-      return 'unchanged';
-    }
-    this._knownStoredRefreshToken = stored.refreshToken;
-    if (stored.refreshToken === null || stored.accessToken === null) {
-      if (!isPresent(this.accessToken) && !isPresent(this.refreshToken)) return 'unchanged';
-      this.accessToken = null;
-      this.refreshToken = null;
-      this._newSession(null);
-      return 'signed-out';
-    }
-    if (!isUsableToken(stored.accessToken) || !isUsableToken(stored.refreshToken)) {
-      return 'unchanged';
-    }
-    if (stored.accessToken === this.accessToken && stored.refreshToken === this.refreshToken) {
-      return 'unchanged';
-    }
-    const wasSignedIn = isPresent(this.accessToken);
-    this.accessToken = stored.accessToken;
-    this.refreshToken = stored.refreshToken;
-    // A sign-in writes its buyer last (and removes the old one first); a rotation leaves it. So
-    // only a pair recorded for the buyer this tab knows it holds is a rotation. One whose buyer is
-    // not recorded (a sign-in still being written, or a session whose buyer was never learnt), or
-    // whose held buyer this tab does not know, is another session: another buyer, or at least not
-    // one this tab may vouch for.
-    const sameBuyer =
-      wasSignedIn && storedBuyerId !== null && storedBuyerId === this._sessionBuyerId;
-    if (sameBuyer) {
-      this._sessionBuyerId = storedBuyerId;
-      return 'rotated';
-    }
-    this._newSession(storedBuyerId);
-    return 'switched';
+  /** Obtains a new token pair for the session `epoch` (the one held now when left out). */
+  _tryRefreshTokens(epoch?: number): Promise<boolean> {
+    return this._pipeline.tryRefreshTokens(epoch);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -746,33 +379,13 @@ export class EnterpriseApiClient {
     );
   }
 
-  private async _signIn(result: AuthResult, request: string): Promise<AuthResult> {
-    // Checked before anything changes: a failed sign-in leaves the previous session as it was.
-    if (!isUsableToken(result.accessToken) || !isUsableToken(result.refreshToken)) {
-      throw new ResponseFormatError(
-        `The answer to ${request} holds no usable access and refresh token`,
-      );
-    }
-    this.accessToken = result.accessToken;
-    this.refreshToken = result.refreshToken;
-    this._newSession(result.user.id === '' ? null : result.user.id);
-    // Under the session lock: a refresh under way in another tab saves its pair first, so that it
-    // never lands over this sign-in's.
-    await withSessionLock(() =>
-      this.sessionStore.saveSignIn(result.accessToken, result.refreshToken, result.user.id),
-    );
-    this._knownStoredRefreshToken = result.refreshToken;
-    return result;
+  private _signIn(result: AuthResult, request: string): Promise<AuthResult> {
+    return this._session.signIn(result, request);
   }
 
   /** Signs out on the device only; works offline. */
-  async logout(): Promise<void> {
-    const wasHeld = isPresent(this.accessToken) || isPresent(this.refreshToken);
-    this.accessToken = null;
-    this.refreshToken = null;
-    if (wasHeld) this._newSession(null);
-    await this.sessionStore.clearTokens();
-    this._knownStoredRefreshToken = null;
+  logout(): Promise<void> {
+    return this._session.logout();
   }
 
   /**
@@ -780,7 +393,7 @@ export class EnterpriseApiClient {
    * client's session, so the screen can follow.
    */
   followStoredSession(): Promise<StoredSessionChange> {
-    return this._adoptNewerStoredPair();
+    return this._session.adoptNewerStoredPair();
   }
 
   async fetchMe(): Promise<MobileUser> {

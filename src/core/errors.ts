@@ -39,7 +39,7 @@ export class ApiException extends Error {
  */
 export class SessionChangedError extends ApiException {
   constructor(readonly request: string) {
-    super(401, `The session ${request} was made in has ended; it was not sent again`);
+    super(401, `${request} was not sent again: the session it was made in has ended`);
   }
 }
 

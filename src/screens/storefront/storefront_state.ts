@@ -9,7 +9,7 @@
  * decides the cart, the listings, providers and cart shown always belong to the client's current
  * scope, and the order in flight lives in its own store.
  */
-import { failureText, isSessionRefusal } from '../../core/errors';
+import { failureText } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import {
   EnterpriseApiClient,
@@ -43,6 +43,7 @@ import { ObservableState } from '../../state/observable_state';
 import type { CheckoutOwners } from '../checkout/checkout_owners';
 import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
 import { StorefrontCart, scopeKeyOf, type CartStatus } from './storefront_cart';
+import { StorefrontSession } from './storefront_session';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -155,10 +156,6 @@ export interface StorefrontSnapshot {
   readonly addingListingIds: ReadonlySet<string>;
 }
 
-function hasToken(token: string | null): boolean {
-  return token !== null && token !== '';
-}
-
 export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnapshot> {
   readonly _api: EnterpriseApiClient;
   _searchController = new TextEditingController();
@@ -199,8 +196,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   private _refreshAgain = false;
   /** The number of the newest refresh started: only it applies its results. */
   private _refreshSeq = 0;
-  /** The profile request under way, with the session it was asked in. */
-  private _profileRequest: { epoch: number; done: Promise<void> } | null = null;
+  /** Follows the session the client holds: the shown buyer, sign-in and sign-out, other tabs. */
+  private readonly _sessionFollowing: StorefrontSession;
   private _bootstrapping: Promise<void> | null = null;
   private _stopWatching: (() => void)[] = [];
   private readonly _watchNetwork: (onRestored: () => void) => () => void;
@@ -237,6 +234,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._ordersInFlight = options.ordersInFlight ?? new OrderInFlightStore();
     this._keptProfiles = options.keptProfiles ?? new KeptProfiles();
     this._deliveryDetails = options.deliveryDetails ?? new DeliveryDetailsStore();
+    this._sessionFollowing = new StorefrontSession(this, {
+      showAuthSheet: () => this._showAuthSheet(this, this._api, this.config.appName),
+      closeAllSheets: () => this._closeAllSheets(),
+    });
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -247,7 +248,9 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   /** Nothing is under way: the start-up, every refresh and the profile request have ended. */
   get idle(): boolean {
     return (
-      this._bootstrapping === null && this._refreshesRunning === 0 && this._profileRequest === null
+      this._bootstrapping === null &&
+      this._refreshesRunning === 0 &&
+      !this._sessionFollowing.profilePending
     );
   }
 
@@ -262,11 +265,13 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     if (this._stopWatching.length === 0) {
       this._stopWatching = [
         this._watchNetwork(() => this._onNetworkRestored()),
-        this._watchStoredSession(() => void this._onStoredSessionChange().catch(() => undefined)),
+        this._watchStoredSession(
+          () => void this._sessionFollowing.onStoredSessionChange().catch(() => undefined),
+        ),
         this._watchCartChanges(() => {
           if (this.mounted && this.signedIn) void this._reloadCart().catch(() => undefined);
         }),
-        this._api.onSessionChange(() => this._onSessionChanged()),
+        this._api.onSessionChange(() => this._sessionFollowing.onSessionChanged()),
         this._ordersInFlight.subscribe(() => {
           if (this.mounted) this.notify();
         }),
@@ -319,18 +324,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   async _bootstrap(): Promise<void> {
     await this._api.hydrateSession();
     const countries = this._loadCountries();
-    await Promise.all([countries, this._showSession()]);
-  }
-
-  /**
-   * Everything of the session held now, side by side: the last profile kept for its buyer, the
-   * profile asked for, and the refresh.
-   */
-  private async _showSession(): Promise<void> {
-    const buyer = this._showKeptBuyer();
-    const profile = this.signedIn ? this._ensureProfile() : Promise.resolve();
-    await this._refreshAll();
-    await Promise.all([buyer, profile]);
+    await Promise.all([countries, this._sessionFollowing.showSession()]);
   }
 
   private async _loadCountries(): Promise<void> {
@@ -348,153 +342,16 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   // ---------------------------------------------------------------------------------------------
-  // The shown buyer
+  // The shown buyer (followed in storefront_session.ts)
 
   /** Whose session the client holds, when known: the buyer every kept thing is filed under. */
   sessionBuyerId(): string | null {
-    if (!this.signedIn) return null;
-    const id = this._api.sessionBuyerId ?? this._user?.id ?? '';
-    return id === '' ? null : id;
+    return this._sessionFollowing.sessionBuyerId();
   }
 
-  /**
-   * The client started or ended a session (a sign-in, a sign-out, a refused refresh, another
-   * buyer's pair from another tab): nothing shown of the previous buyer stays.
-   */
-  private _onSessionChanged(): void {
-    const buyerId = this._api.sessionBuyerId;
-    const staleUser = this._user !== null && (!this.signedIn || this._user.id !== buyerId);
-    const cartStatus = this.signedIn ? 'unknown' : 'none';
-    if (!staleUser && this._cart === null && this._cartStatus === cartStatus) {
-      // Nothing shown belongs to another session; reads under way are dropped all the same.
-      this._cartTruth.forget(cartStatus);
-      return;
-    }
-    this.setState(() => {
-      if (staleUser) {
-        this._user = null;
-        this._userFresh = false;
-      }
-      this._cartTruth.forget(cartStatus);
-    });
-  }
-
-  /** The last profile kept for the session's buyer, and the buyer's order in flight. */
-  private async _showKeptBuyer(): Promise<void> {
-    const epoch = this._api.sessionEpoch;
-    const buyerId = this._api.sessionBuyerId;
-    if (buyerId === null) return;
-    const [kept] = await Promise.all([
-      this._keptProfiles.load(buyerId).catch(() => null),
-      this._ordersInFlight.load(buyerId).catch(() => null),
-      // Read early, so that the checkout opens with what the buyer typed in an earlier run.
-      this._deliveryDetails.load(buyerId).catch(() => undefined),
-    ]);
-    if (kept === null || this._api.sessionEpoch !== epoch || this._user !== null) return;
-    this.setState(() => {
-      this._user = kept;
-      this._userFresh = false;
-    });
-  }
-
-  /** Asks for the session's profile once at a time per session. */
-  private _ensureProfile(): Promise<void> {
-    const epoch = this._api.sessionEpoch;
-    if (this._profileRequest !== null && this._profileRequest.epoch === epoch) {
-      return this._profileRequest.done;
-    }
-    const done = this._fetchProfile(epoch).finally(() => {
-      if (this._profileRequest?.done === done) this._profileRequest = null;
-    });
-    this._profileRequest = { epoch, done };
-    return done;
-  }
-
-  /**
-   * The session's profile. Only a refusal (401 after a refused refresh, or 403) signs out; without
-   * a network, or with the backend down, the session stays and shows signed in, with the last
-   * profile kept for its buyer. An answer that comes after the session changed is dropped.
-   */
-  private async _fetchProfile(epoch: number): Promise<void> {
-    let profile: MobileUser;
-    try {
-      profile = await this._api.fetchMe();
-    } catch (error) {
-      if (this._api.sessionEpoch !== epoch) return;
-      // A 401 is a refusal only once the pipeline's refresh was refused too (which erased the
-      // refresh token); a refresh that could not reach the backend leaves the session for later.
-      const refused =
-        isSessionRefusal(error) && (error.statusCode === 403 || !hasToken(this._api.refreshToken));
-      if (refused) {
-        try {
-          await this._api.logout();
-        } catch {
-          // Tokens that cannot be erased from storage are gone from the client all the same.
-        }
-      }
-      return;
-    }
-    if (this._api.sessionEpoch !== epoch || !this.signedIn) return;
-    const recorded = this._api.sessionBuyerId;
-    // Sessions saved before the app recorded their buyer learn it here, so that this buyer's kept
-    // receipts and order in flight are found on an offline start too.
-    await this._api.rememberSessionBuyer(profile.id, epoch).catch(() => undefined);
-    await this._keptProfiles.save(profile).catch(() => undefined);
-    await this._ordersInFlight.load(profile.id).catch(() => null);
-    if (this._api.sessionEpoch !== epoch || !this.mounted) return;
-    // The token turned out to be another buyer's than the one shown (a pair taken from another
-    // tab whose buyer was not recorded): the cart shown is that other buyer's too.
-    const otherBuyer =
-      (recorded !== null && recorded !== profile.id) ||
-      (this._user !== null && this._user.id !== profile.id);
-    this.setState(() => {
-      this._user = profile;
-      this._userFresh = true;
-      if (otherBuyer) this._cartTruth.forget('unknown');
-    });
-    if (otherBuyer) await this._reloadCart();
-  }
-
-  async _handleAuth(): Promise<void> {
-    if (this._user === null && !this.signedIn) {
-      const user = await this._showAuthSheet(this, this._api, this.config.appName);
-      if (user === null || !this.mounted) return;
-      this.setState(() => {
-        this._user = user;
-        this._userFresh = true;
-      });
-      await Promise.all([
-        this._keptProfiles.save(user).catch(() => undefined),
-        this._ordersInFlight.load(user.id).catch(() => null),
-      ]);
-      await this._refreshAll();
-      return;
-    }
-    // A checkout or receipt of the buyer who leaves must not stay open for the next one. The
-    // order in flight stays on the phone for its buyer.
-    this._closeAllSheets();
-    await this._api.logout();
-    this.setState(() => {
-      this._user = null;
-      this._userFresh = false;
-      this._cartTruth.forget('none');
-    });
-  }
-
-  /** Another tab signed in, signed out or rotated the tokens: this tab follows. */
-  private async _onStoredSessionChange(): Promise<void> {
-    const change = await this._api.followStoredSession();
-    if (!this.mounted) return;
-    if (change === 'signed-out') {
-      this._closeAllSheets();
-    } else if (change === 'switched') {
-      // Another buyer (or one this tab cannot vouch for) holds the session now: their profile
-      // and cart replace what was shown.
-      this._closeAllSheets();
-      await this._showSession();
-    } else if (change === 'rotated' && !this._userFresh) {
-      await Promise.all([this._ensureProfile(), this._refreshAll()]);
-    }
+  /** The header's sign-in or sign-out: the sign-in sheet without a session, else sign-out. */
+  _handleAuth(): Promise<void> {
+    return this._sessionFollowing.handleAuth();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -526,7 +383,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       this._error = null;
     });
     // A kept session whose profile has not come yet asks again, beside the catalog.
-    if (this.signedIn && !this._userFresh) void this._ensureProfile();
+    if (this.signedIn && !this._userFresh) void this._sessionFollowing.ensureProfile();
     const search = this._searchController.text;
     const catalog = this._catalogProgressWatch.watch((onProgress) =>
       api.fetchCatalogWithCache(this._includeCrossBorder, search, { onProgress }),
