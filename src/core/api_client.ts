@@ -8,6 +8,7 @@ import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '..
 import { withSessionLock } from '../platform/session_sync';
 import { decodeResponseBody, encodeJsonBody, type BodyReader } from './body_codec';
 import { readCatalogAnswer, type CatalogAnswer } from './catalog_reader';
+import { Revalidation } from './catalog_revalidation';
 import {
   ApiException,
   InvalidArgumentError,
@@ -139,6 +140,11 @@ export interface RequestOptions {
    * error answer is always read by the JSON layer, for its message.
    */
   read?: BodyReader<unknown>;
+  /**
+   * Sends its If-None-Match and hears the answer's tag; a 304 to that tag then yields null
+   * without a body being read.
+   */
+  revalidation?: Revalidation;
 }
 
 export interface CheckoutParameters {
@@ -424,6 +430,8 @@ export class EnterpriseApiClient {
     const sentToken = this.accessToken;
     const sentEpoch = this._sessionEpoch;
     const headers = this._headers(options.idempotencyKey, scope);
+    const condition = options.revalidation?.header();
+    if (condition) headers.push(condition);
     const body =
       method !== 'GET' && options.body !== undefined ? encodeJsonBody(options.body) : undefined;
 
@@ -461,6 +469,7 @@ export class EnterpriseApiClient {
       }
     }
 
+    if (options.revalidation?.heard(response) === true) return null;
     const { value: decoded, isJson } = this._decode(response, options.read);
     if (response.status >= 400) {
       throw new ApiException(response.status, this._extractErrorMessage(decoded, response.status));
@@ -635,20 +644,54 @@ export class EnterpriseApiClient {
     const query: [string, string][] = [['channel', this.storefrontCode]];
     if (searchText !== '') query.push(['search', searchText]);
     if (includeCrossBorder) query.push(['crossBorder', 'true']);
+    const queryText = this._uri('', query);
     try {
-      const answer = await this._request('GET', '/v1/catalog/listings', {
-        query,
-        scope,
-        timeLimitMs: this.timeLimits.catalogMs,
-        silenceLimitMs: this.timeLimits.catalogSilenceMs,
-        onProgress: options.onProgress,
-        requireJson: true,
-        read: readCatalogAnswer,
-      });
+      // A whole catalog asks whether the scope's copy is still current: unchanged, the answer is
+      // a 304 of a few hundred bytes instead of the catalog again. A search is never kept, so it
+      // has nothing to ask about.
+      const tag =
+        searchText === ''
+          ? await this.catalogCache.loadTag(countryCode, languageCode, currencyCode)
+          : null;
+      const ask = async (conditional: boolean) => {
+        const revalidation = new Revalidation(
+          conditional && tag !== null && tag.query === queryText ? tag.etag : null,
+        );
+        const answer = await this._request('GET', '/v1/catalog/listings', {
+          query,
+          scope,
+          timeLimitMs: this.timeLimits.catalogMs,
+          silenceLimitMs: this.timeLimits.catalogSilenceMs,
+          onProgress: options.onProgress,
+          requireJson: true,
+          read: readCatalogAnswer,
+          revalidation,
+        });
+        return { answer, revalidation };
+      };
+      let { answer, revalidation } = await ask(true);
+      if (revalidation.notModified) {
+        const confirmed = await this.catalogCache.confirm(
+          countryCode,
+          languageCode,
+          currencyCode,
+          tag!,
+        );
+        // The copy is current: a fresh answer, not an offline one.
+        if (confirmed !== null) return new CatalogFetchResult(confirmed.listings, false, null);
+        // The copy the tag was for is gone or was replaced meanwhile: ask for the whole catalog.
+        ({ answer, revalidation } = await ask(false));
+      }
       const items = (answer as CatalogAnswer).items('GET /v1/catalog/listings');
       if (searchText === '') {
         try {
-          await this.catalogCache.save(countryCode, languageCode, currencyCode, items);
+          await this.catalogCache.saveTagged(
+            countryCode,
+            languageCode,
+            currencyCode,
+            items,
+            revalidation.etag === null ? null : { etag: revalidation.etag, query: queryText },
+          );
         } catch {
           // A storage that refuses the copy (full, for one) must not hide the fresh listings; the
           // older copy stays as it was.
