@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -180,6 +180,29 @@ describe('bytes on the wire: codings, tags and caching', () => {
       const response = await get(url);
       assert.equal(response.statusCode, 200, url);
       assert.match(response.body, /<!DOCTYPE html>/, url);
+    }
+  });
+
+  it('serves the copies the build compressed beside a file, unless they are older than it', async () => {
+    for (const [name, stale] of [
+      ['fresh', false],
+      ['stale', true],
+    ] as const) {
+      const url = `/_expo/static/js/web/${name}-0123456789abcdef0123456789abcdef.js`;
+      const file = join(web, url);
+      writeFileSync(file, BUNDLE);
+      const built = brotliCompressSync(Buffer.from(BUNDLE), {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+      });
+      writeFileSync(`${file}.br`, built);
+      if (stale) {
+        const past = new Date(Date.now() - 60_000);
+        utimesSync(`${file}.br`, past, past);
+      }
+      const response = await get(url, { 'accept-encoding': 'br' });
+      assert.equal(response.headers['content-encoding'], 'br', name);
+      assert.equal(decoded(response.rawPayload, 'br'), BUNDLE, name);
+      assert.equal(response.rawPayload.equals(built), !stale, name);
     }
   });
 
