@@ -44,4 +44,39 @@ describe('the Tanzanian wholesale catalog, live and offline', () => {
       .waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByText(items[0]!.title, { exact: true }).first().waitFor();
   });
+  it('comes compressed, and an unchanged catalog costs a 304 on the next start', async () => {
+    const page = await stack.newPage();
+    const answers: { url: string; status: number; encoding: string | undefined }[] = [];
+    page.on('response', (response) => {
+      answers.push({
+        url: response.url(),
+        status: response.status(),
+        encoding: response.headers()['content-encoding'],
+      });
+    });
+    const catalogAnswers = () => answers.filter((a) => a.url.includes('/v1/catalog/listings'));
+    await page.goto(stack.baseUrl);
+    await page
+      .getByRole('button', { name: /^Add \(\d+\) / })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    const script = answers.find((a) => /\/_expo\/static\/js\/web\/index-/.test(a.url));
+    assert.equal(script?.encoding, 'br', JSON.stringify(answers));
+    assert.deepEqual(
+      catalogAnswers().map((a) => [a.status, a.encoding]),
+      [[200, 'br']],
+    );
+
+    await page.reload();
+    await page
+      .getByRole('button', { name: /^Add \(\d+\) / })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => !document.body.innerText.includes('Updating the catalog'));
+    assert.deepEqual(
+      catalogAnswers().map((a) => a.status),
+      [200, 304],
+    );
+    assert.equal(await page.getByText(/^Offline Cached Catalog/).count(), 0);
+  });
 });

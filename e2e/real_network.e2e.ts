@@ -82,9 +82,9 @@ describe('real networks', () => {
     await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByText(/^Offline Cached Catalog \(TZ • /).waitFor({ timeout: 15_000 });
-    // Still signed in, shown with the profile kept on the phone; the cart is not known.
+    // Still signed in, shown with the profile and the last cart kept on the phone.
     await page.getByRole('button', { name: `Sign Out (${buyer.fullName})` }).waitFor();
-    await page.getByRole('button', { name: 'Cart (not loaded)' }).waitFor();
+    await page.getByRole('button', { name: 'Cart (0) \u00B7 last known' }).waitFor();
     assert.ok(await page.evaluate(() => localStorage.getItem('orvel_refresh_token')));
     assert.ok(await page.evaluate(() => localStorage.getItem('orvel_access_token')));
 

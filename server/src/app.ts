@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { compressAnswers } from './compression';
 import type { AppContext } from './context';
 import { type Db, openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
@@ -99,6 +100,7 @@ export const CORS_ALLOWED_HEADERS = [
   'X-Currency-Code',
   'X-Storefront',
   'Idempotency-Key',
+  'If-None-Match',
 ].join(', ');
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -253,7 +255,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!options.cors) return;
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed');
+    reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed, ETag');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS');
       reply.header('Access-Control-Allow-Headers', CORS_ALLOWED_HEADERS);
@@ -261,6 +263,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       return reply.code(204).send();
     }
   });
+
+  compressAnswers(app);
 
   app.addHook('onResponse', async (request, reply) => {
     // The path only: no query, no headers, no body, so no token or password reaches the log.

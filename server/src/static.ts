@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { addVary, negotiateContentCoding } from './compression';
+import { ifNoneMatchHits } from './conditional';
+import { StaticFileStore } from './static_files';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,21 +84,59 @@ export function contentSecurityPolicy(html: string, origins: readonly string[] =
   ].join('; ');
 }
 
-function sendFile(reply: FastifyReply, file: string, immutable: boolean, policy?: string) {
+/**
+ * Files whose name carries a hash of their content: a new build gives changed content a new
+ * name, so a browser may keep them for a year without asking again. The bundler puts its
+ * output under /_expo/static/ and writes a 32-digit hash into the names of the assets it copies.
+ */
+export function isContentHashed(urlPath: string): boolean {
+  return urlPath.startsWith('/_expo/static/') || /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/.test(urlPath);
+}
+
+/** A path whose last segment names a file (has an extension), as opposed to an app route. */
+function namesAFile(urlPath: string): boolean {
+  return /\.[A-Za-z0-9]+$/.test(basename(urlPath));
+}
+
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: StaticFileStore,
+  file: string,
+  immutable: boolean,
+  policy?: string,
+) {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const entry = await store.entry(file, type);
   reply.header('Content-Type', type);
   if (policy !== undefined && type.startsWith('text/html')) {
     reply.header('Content-Security-Policy', policy);
   }
-  reply.header('Content-Length', statSync(file).size);
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-  return reply.send(createReadStream(file));
+  reply.header('ETag', entry.etag);
+  if (entry.compressible) addVary(reply, 'Accept-Encoding');
+  if (ifNoneMatchHits(request.headers['if-none-match'], entry.etag)) {
+    return reply.code(304).send();
+  }
+  if (!entry.compressible) {
+    reply.header('Content-Length', entry.size);
+    return reply.send(createReadStream(file));
+  }
+  const coding = negotiateContentCoding(request.headers['accept-encoding']);
+  const body = coding === null ? entry.body : await store.encoded(entry, coding);
+  if (body !== entry.body) reply.header('Content-Encoding', coding);
+  reply.header('Content-Length', body.length);
+  return reply.send(body);
 }
 
 /**
- * Serves the exported web app: real files as they are, and index.html for every other GET
- * outside the API, so that the app's own routes load on a reload.
+ * Serves the exported web app: real files as they are, 404 for a missing file, and index.html
+ * for every other GET outside the API, so that the app's own routes load on a reload.
+ *
+ * Text files go out compressed when the client takes a coding, each compressed once per build
+ * and kept; every file carries an ETag, so a page, worker or font that did not change since
+ * the browser's copy costs a 304.
  */
 export function webAppRoutes(
   app: FastifyInstance,
@@ -105,12 +147,17 @@ export function webAppRoutes(
   const index = join(root, 'index.html');
   if (!existsSync(index)) throw new Error(`No index.html in the web build folder ${root}`);
   const policy = contentSecurityPolicy(readFileSync(index, 'utf8'), appOrigins);
+  const store = new StaticFileStore();
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const file = fileFor(root, path);
-    if (file) return sendFile(reply, file, path.startsWith('/_expo/static/'), policy);
-    return sendFile(reply, index, false, policy);
+    if (file) return sendFile(request, reply, store, file, isContentHashed(path), policy);
+    if (namesAFile(path)) {
+      reply.code(404);
+      return { statusCode: 404, error: 'Not Found', message: `No file ${path}` };
+    }
+    return sendFile(request, reply, store, index, false, policy);
   };
   app.get('/', handler);
   app.get('/*', async (request, reply) => {

@@ -73,4 +73,6 @@ export function buildWebApp({ origin, outDir, verbose = false }: WebBuildOptions
   }
   // The service worker lists the exported files, so it comes last.
   run(process.execPath, [join('scripts', 'build-app-shell-worker.mjs'), outDir], env, verbose);
+  // Compressed copies at the codings' top levels, for the stand-in to serve as they are.
+  run(process.execPath, [join('scripts', 'precompress-web.mjs'), outDir], env, verbose);
 }

@@ -8,6 +8,7 @@
 
 import { createPlatformHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { readCatalogAnswer, type CatalogAnswer } from './catalog_reader';
+import { Revalidation } from './catalog_revalidation';
 import { ClientSession, isPresent, type StoredSessionChange } from './client_session';
 import { isRequestRefusal, ResponseFormatError } from './errors';
 import {
@@ -303,20 +304,54 @@ export class EnterpriseApiClient {
     const query: [string, string][] = [['channel', this.storefrontCode]];
     if (searchText !== '') query.push(['search', searchText]);
     if (includeCrossBorder) query.push(['crossBorder', 'true']);
+    const queryText = this._uri('', query);
     try {
-      const answer = await this._request('GET', '/v1/catalog/listings', {
-        query,
-        scope,
-        timeLimitMs: this.timeLimits.catalogMs,
-        silenceLimitMs: this.timeLimits.catalogSilenceMs,
-        onProgress: options.onProgress,
-        requireJson: true,
-        read: readCatalogAnswer,
-      });
+      // A whole catalog asks whether the scope's copy is still current: unchanged, the answer is
+      // a 304 of a few hundred bytes instead of the catalog again. A search is never kept, so it
+      // has nothing to ask about.
+      const tag =
+        searchText === ''
+          ? await this.catalogCache.loadTag(countryCode, languageCode, currencyCode)
+          : null;
+      const ask = async (conditional: boolean) => {
+        const revalidation = new Revalidation(
+          conditional && tag !== null && tag.query === queryText ? tag.etag : null,
+        );
+        const answer = await this._request('GET', '/v1/catalog/listings', {
+          query,
+          scope,
+          timeLimitMs: this.timeLimits.catalogMs,
+          silenceLimitMs: this.timeLimits.catalogSilenceMs,
+          onProgress: options.onProgress,
+          requireJson: true,
+          read: readCatalogAnswer,
+          revalidation,
+        });
+        return { answer, revalidation };
+      };
+      let { answer, revalidation } = await ask(true);
+      if (revalidation.notModified) {
+        const confirmed = await this.catalogCache.confirm(
+          countryCode,
+          languageCode,
+          currencyCode,
+          tag!,
+        );
+        // The copy is current: a fresh answer, not an offline one.
+        if (confirmed !== null) return new CatalogFetchResult(confirmed.listings, false, null);
+        // The copy the tag was for is gone or was replaced meanwhile: ask for the whole catalog.
+        ({ answer, revalidation } = await ask(false));
+      }
       const items = (answer as CatalogAnswer).items('GET /v1/catalog/listings');
       if (searchText === '') {
         try {
-          await this.catalogCache.save(countryCode, languageCode, currencyCode, items);
+          await this.catalogCache.saveTagged(
+            countryCode,
+            languageCode,
+            currencyCode,
+            items,
+            revalidation.etag === null ? null : { etag: revalidation.etag, query: queryText },
+          );
         } catch {
           // A storage that refuses the copy (full, for one) must not hide the fresh listings; the
           // older copy stays as it was.

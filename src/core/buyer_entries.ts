@@ -1,17 +1,18 @@
 /**
- * Where what the phone keeps for one buyer lives: the last profile read, the orders in flight and
- * the delivery details typed.
- * Both hold personal data (name, phone, delivery address), so they sit under the receipts' key
- * prefix, which the platform routes to its secure store, and go through `ChunkedEntries`, as the
- * secure store caps one value's size. Keys carry the buyer's id hex-encoded, as the receipts'
- * do; the family names start with letters that are not hex digits, so no receipt key can match.
+ * Where what the phone keeps for one buyer lives: the last profile read, the orders in flight,
+ * the delivery details typed and the last cart read per scope. They hold personal data (name, phone, delivery address, what is
+ * being bought), so they sit under the receipts' key prefix, which the platform routes to its
+ * secure store, and go through `ChunkedEntries`, as the secure store caps one value's size.
+ * Keys carry the buyer's id hex-encoded, as the receipts' do; the family names start with
+ * letters that are not hex digits, so no receipt key can match.
  */
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { RECEIPT_KEY_PREFIX, type KeyValueStorage } from '../platform/kv_storage_shared';
 import { ChunkedEntries } from './chunked_entries';
 import { encodeUtf8 } from './text_decoding';
 
-export type BuyerEntryFamily = 'profile' | 'order' | 'shipping';
+/** Each starts with a letter that is not a hex digit (see above): "cart" would not. */
+export type BuyerEntryFamily = 'profile' | 'order' | 'shipping' | 'kept_cart';
 
 /** `text` as the hex of its UTF-8 bytes: the form a buyer's id takes in a key. */
 export function hexOf(text: string): string {

@@ -9,11 +9,34 @@
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { CATALOG_COPY_KEY_PREFIX } from '../platform/kv_storage_shared';
 import { CatalogItems, readCatalogCopy } from './catalog_reader';
-import { stringifyJson, type JsonObject } from './json';
+import { isJsonObject, jsonMember, parseJson, stringifyJson, type JsonObject } from './json';
 import type { CatalogListing } from './models';
 
 /** The web keeps entries under this prefix apart from the small ones, so it is defined there. */
 export const CATALOG_KEY_PREFIX = CATALOG_COPY_KEY_PREFIX;
+
+/**
+ * The prefix of each copy's tag entry: the entity tag of the answer the copy was saved from, so
+ * that the next fetch can ask whether it is still current. A small entry of its own beside the
+ * copy, so the copy keeps its format (older copies have none and are read as before) and a 304
+ * brings the copy's time forward without writing its megabytes again.
+ */
+export const CATALOG_TAG_KEY_PREFIX = 'orvel_catalog_tag_v1_';
+
+/** What the tag entry records of the copy it belongs to. */
+export interface CatalogCopyTag {
+  /** The answer's ETag, as the backend wrote it. */
+  readonly etag: string;
+  /**
+   * The request's query the answer was for: the copy's key leaves out the cross-border choice,
+   * the answer did not.
+   */
+  readonly query: string;
+  /** The "cachedAt" text of the copy it was saved with: a tag of another copy is no tag. */
+  readonly copyStamp: string;
+  /** When the backend last said the copy is current (the saving time, then each 304's). */
+  readonly confirmedAt: string;
+}
 
 /** A successful cache read. */
 export class CachedCatalogResult {
@@ -47,10 +70,96 @@ export class OfflineCatalogCache {
     currencyCode: string,
     items: CatalogItems | readonly JsonObject[],
   ): Promise<void> {
+    await this.saveTagged(countryCode, languageCode, currencyCode, items, null);
+  }
+
+  /**
+   * `save`, and records the answer's tag with the copy (or, with none, drops the older copy's).
+   * A tag that cannot be written leaves the copy without one: the next fetch asks unconditionally.
+   */
+  async saveTagged(
+    countryCode: string,
+    languageCode: string,
+    currencyCode: string,
+    items: CatalogItems | readonly JsonObject[],
+    tag: { etag: string; query: string } | null,
+  ): Promise<void> {
     const itemsText = items instanceof CatalogItems ? items.copyText() : stringifyJson(items);
+    const stamp = formatLocalDateTime(new Date());
     // The members in this order, exactly: the reader finds the items right after the stamp.
-    const text = `{"cachedAt":${JSON.stringify(formatLocalDateTime(new Date()))},"items":${itemsText}}`;
-    await getPreferenceStorage().setItem(this._key(countryCode, languageCode, currencyCode), text);
+    const text = `{"cachedAt":${JSON.stringify(stamp)},"items":${itemsText}}`;
+    const storage = getPreferenceStorage();
+    await storage.setItem(this._key(countryCode, languageCode, currencyCode), text);
+    const tagKey = this._tagKey(countryCode, languageCode, currencyCode);
+    try {
+      if (tag === null || tag.etag === '') await storage.removeItem(tagKey);
+      else {
+        const entry: CatalogCopyTag = { ...tag, copyStamp: stamp, confirmedAt: stamp };
+        await storage.setItem(tagKey, JSON.stringify(entry));
+      }
+    } catch {
+      // A tag left from the older copy names the older copy's stamp, so it is never taken for this
+      // one (see `confirm`).
+    }
+  }
+
+  _tagKey(countryCode: string, languageCode: string, currencyCode: string): string {
+    return (
+      CATALOG_TAG_KEY_PREFIX +
+      this._key(countryCode, languageCode, currencyCode).slice(CATALOG_KEY_PREFIX.length)
+    );
+  }
+
+  /** The scope's tag entry, or null when there is none or it cannot be read. Never raises. */
+  async loadTag(
+    countryCode: string,
+    languageCode: string,
+    currencyCode: string,
+  ): Promise<CatalogCopyTag | null> {
+    try {
+      const text = await getPreferenceStorage().getItem(
+        this._tagKey(countryCode, languageCode, currencyCode),
+      );
+      return text === null || text === '' ? null : readTag(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The backend said the copy `tag` belongs to is current: the copy, its time brought forward to
+   * now. Null when the scope's copy is not the one the tag was saved with (or is gone, or cannot
+   * be read); the caller then asks again without the tag. Only a failure of the storage itself
+   * while reading the copy is raised.
+   */
+  async confirm(
+    countryCode: string,
+    languageCode: string,
+    currencyCode: string,
+    tag: CatalogCopyTag,
+  ): Promise<CachedCatalogResult | null> {
+    const storage = getPreferenceStorage();
+    const text = await storage.getItem(this._key(countryCode, languageCode, currencyCode));
+    if (text === null || text === '') return null;
+    let listings: readonly CatalogListing[];
+    try {
+      const copy = readCatalogCopy(text);
+      if (copy === null || copy.stamp !== tag.copyStamp) return null;
+      listings = copy.items.listings();
+    } catch {
+      return null;
+    }
+    const now = new Date();
+    const confirmed: CatalogCopyTag = { ...tag, confirmedAt: formatLocalDateTime(now) };
+    try {
+      await storage.setItem(
+        this._tagKey(countryCode, languageCode, currencyCode),
+        JSON.stringify(confirmed),
+      );
+    } catch {
+      // The listings are current all the same; the copy keeps its older time on the phone.
+    }
+    return new CachedCatalogResult(listings, now);
   }
 
   /**
@@ -66,16 +175,51 @@ export class OfflineCatalogCache {
       this._key(countryCode, languageCode, currencyCode),
     );
     if (text === null || text === '') return null;
+    let copy: ReturnType<typeof readCatalogCopy>;
+    let listings: readonly CatalogListing[];
     try {
-      const copy = readCatalogCopy(text);
+      copy = readCatalogCopy(text);
       if (copy === null) return null;
-      const cachedAt = parseIsoDateTime(copy.stamp) ?? new Date();
-      return new CachedCatalogResult(copy.items.listings(), cachedAt);
+      listings = copy.items.listings();
     } catch {
       // A bad entry counts as no entry.
       return null;
     }
+    const stamp = copy.stamp;
+    // A copy the backend confirmed since it was saved is as recent as that confirmation.
+    const tag = await this.loadTag(countryCode, languageCode, currencyCode);
+    const confirmedAt =
+      tag !== null && tag.copyStamp === stamp ? parseIsoDateTime(tag.confirmedAt) : null;
+    const savedAt = parseIsoDateTime(stamp);
+    const cachedAt =
+      savedAt === null
+        ? new Date()
+        : confirmedAt !== null && confirmedAt.getTime() > savedAt.getTime()
+          ? confirmedAt
+          : savedAt;
+    return new CachedCatalogResult(listings, cachedAt);
   }
+}
+
+/** A tag entry's text, or null when it is not one. */
+function readTag(text: string): CatalogCopyTag | null {
+  let value: ReturnType<typeof parseJson>;
+  try {
+    value = parseJson(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  const member = (name: string) => {
+    const found = jsonMember(value, name);
+    return typeof found === 'string' ? found : null;
+  };
+  const etag = member('etag');
+  const query = member('query');
+  const copyStamp = member('copyStamp');
+  const confirmedAt = member('confirmedAt');
+  if (etag === null || etag === '' || query === null || copyStamp === null) return null;
+  return { etag, query, copyStamp, confirmedAt: confirmedAt ?? copyStamp };
 }
 
 function pad(value: number, width: number): string {

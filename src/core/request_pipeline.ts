@@ -10,6 +10,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { withSessionLock } from '../platform/session_sync';
 import { decodeResponseBody, encodeJsonBody, type BodyReader } from './body_codec';
+import type { Revalidation } from './catalog_revalidation';
 import { isPresent, isUsableToken, type ClientSession } from './client_session';
 import {
   ApiException,
@@ -65,6 +66,11 @@ export interface RequestOptions {
    * error answer is always read by the JSON layer, for its message.
    */
   read?: BodyReader<unknown>;
+  /**
+   * Sends its If-None-Match and hears the answer's tag; a 304 to that tag then yields null
+   * without a body being read.
+   */
+  revalidation?: Revalidation;
 }
 
 /** What the pipeline is set up with: fixed for the client's life. */
@@ -185,6 +191,8 @@ export class RequestPipeline {
     const sentToken = session.accessToken;
     const sentEpoch = session.epoch;
     const headers = this.headers(options.idempotencyKey, scope);
+    const condition = options.revalidation?.header();
+    if (condition) headers.push(condition);
     const body =
       method !== 'GET' && options.body !== undefined ? encodeJsonBody(options.body) : undefined;
 
@@ -238,6 +246,7 @@ export class RequestPipeline {
       }
     }
 
+    if (options.revalidation?.heard(response) === true) return null;
     const { value: decoded, isJson } = this._decode(response, options.read);
     if (response.status >= 400) {
       throw new ApiException(response.status, this.extractErrorMessage(decoded, response.status));

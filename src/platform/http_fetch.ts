@@ -87,6 +87,10 @@ export class FetchHttpClient implements HttpClient {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
+    // A 304 (the kept copy is current) and a 204 have no body by definition: nothing to wait for.
+    if (response.status === 304 || response.status === 204) {
+      return { status: response.status, headers, body: new Uint8Array(0) };
+    }
     let body: Uint8Array;
     try {
       body =

@@ -14,16 +14,39 @@ function reading(state: Network.NetworkState | undefined): NetworkReading {
 }
 
 /**
+ * The newest reading of a watch started by `onNetworkRestored` said, in so many words, that
+ * there is no connection (an unknown state is not taken for one).
+ */
+let knownOffline = false;
+
+function saysOffline(state: Network.NetworkState | undefined): boolean {
+  return state?.isConnected === false || state?.isInternetReachable === false;
+}
+
+/** The phone's last reading said it has no network (while the storefront watches it). */
+export function isNetworkKnownOffline(): boolean {
+  return knownOffline;
+}
+
+/**
  * Calls `listener` each time the network comes back after a reading of offline. Returns the
  * unsubscribe function.
  */
 export function onNetworkRestored(listener: () => void): () => void {
   const watcher = networkRestoredWatcher(listener);
   let subscription: { remove?: () => void } | null = null;
+  let sawEvent = false;
   try {
-    subscription = Network.addNetworkStateListener((state) => watcher.observe(reading(state)));
+    subscription = Network.addNetworkStateListener((state) => {
+      sawEvent = true;
+      knownOffline = saysOffline(state);
+      watcher.observe(reading(state));
+    });
     Network.getNetworkStateAsync().then(
-      (state) => watcher.observeInitial(reading(state)),
+      (state) => {
+        if (!sawEvent) knownOffline = saysOffline(state);
+        watcher.observeInitial(reading(state));
+      },
       () => undefined,
     );
   } catch {

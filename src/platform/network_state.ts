@@ -7,3 +7,8 @@
 export function onNetworkRestored(_listener: () => void): () => void {
   return () => {};
 }
+
+/** Whether the device says it has no network at all; never known here. */
+export function isNetworkKnownOffline(): boolean {
+  return false;
+}

@@ -10,3 +10,12 @@ export function onNetworkRestored(listener: () => void): () => void {
   target.addEventListener('online', handler);
   return () => target.removeEventListener?.('online', handler);
 }
+
+/**
+ * The browser says it has no network at all. (Its "online" means only that some network is
+ * there, not that the backend can be reached, so only "offline" is taken at its word.)
+ */
+export function isNetworkKnownOffline(): boolean {
+  const navigator = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return navigator?.onLine === false;
+}

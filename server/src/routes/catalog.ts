@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { currencyOf, LISTING_SELECT, type ListingRow, listingJson, type TierRow } from '../catalog';
+import { sendRevalidatableJson } from '../conditional';
 import { type AppContext, readScope } from '../context';
 import type { Db } from '../db';
 import { badRequest } from '../errors';
@@ -12,6 +13,14 @@ import { containsPattern, preparedOnce } from '../sql';
  * fitted before keeps its bytes.
  */
 const REPORTED_PAGE_FLOOR = 200;
+
+/** The request headers besides the query that choose the catalog's answer (see readScope). */
+const CATALOG_SCOPE_HEADERS = [
+  'X-Country-Code',
+  'Accept-Language',
+  'X-Currency-Code',
+  'X-Storefront',
+];
 
 const listingsSchema = {
   querystring: {
@@ -125,7 +134,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
       limit?: string;
       offset?: string;
     };
-  }>('/v1/catalog/listings', { schema: listingsSchema }, async (request) => {
+  }>('/v1/catalog/listings', { schema: listingsSchema }, async (request, reply) => {
     const scope = readScope(request);
     const query = request.query;
     const storefront = requireStorefront(ctx, query.channel?.trim() || scope.storefront);
@@ -147,7 +156,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     const total =
       askedLimit === undefined && offset === 0 ? rows.length : statements.count.get(filter)!;
     const tiers = tiersByListing(ctx.db, rows);
-    return {
+    const answer = {
       items: rows.map((row) => listingJson(ctx, row, tiers.get(row.id) ?? [], display)),
       total,
       limit: askedLimit ?? Math.max(REPORTED_PAGE_FLOOR, total),
@@ -156,5 +165,8 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
       countryCode: country,
       currencyCode: display.code,
     };
+    // A phone that kept the scope's catalog asks with its tag and, when nothing changed, gets
+    // 304 and no body: a start on mobile data then costs a few hundred bytes, not the catalog.
+    return sendRevalidatableJson(request, reply, answer, CATALOG_SCOPE_HEADERS);
   });
 }

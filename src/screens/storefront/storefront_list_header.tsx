@@ -20,9 +20,11 @@ import { emptyCatalogText, offlineBannerText } from './storefront_format';
 import {
   CATALOG_PROGRESS_NAME,
   catalogProgressText,
+  noCopyText,
   RETRY_CATALOG_NAME,
   RETRY_HINT,
   RETRY_LABEL,
+  updatingBannerText,
 } from './storefront_status_texts';
 import { ControllerTextField } from './storefront_text_field';
 
@@ -45,6 +47,8 @@ export interface StorefrontListHeaderProps {
   searchController: TextEditingController;
   includeCrossBorder: boolean;
   fromCache: boolean;
+  /** The copy is shown while the live catalog is on its way: the banner says it is updating. */
+  copyUpdating?: boolean;
   cachedAt: Date | null;
   /** The search the copy was searched with; '' for the whole copy. */
   copySearchText?: string;
@@ -101,7 +105,14 @@ export function StorefrontListHeader(props: StorefrontListHeaderProps) {
         value={includeCrossBorder}
         onToggle={props.onCrossBorder}
       />
-      {props.fromCache ? (
+      {props.fromCache && props.copyUpdating === true ? (
+        <View style={[styles.card, styles.banner]} testID="updating-banner">
+          <Icon source="refresh" size={20} color={OFFLINE_ICON_COLOR} />
+          <Text style={styles.bannerText}>
+            {updatingBannerText(props.countryCode, props.cachedAt)}
+          </Text>
+        </View>
+      ) : props.fromCache ? (
         <View style={[styles.card, styles.banner]} testID="offline-banner">
           <Icon source="cloud-off-outline" size={20} color={OFFLINE_ICON_COLOR} />
           <Text style={styles.bannerText}>
@@ -180,12 +191,24 @@ export function StorefrontLoading() {
   );
 }
 
-export function StorefrontEmptyCard({ countryCode }: { countryCode: string }) {
+/**
+ * In place of an empty list: the scope has no listings, or, when the live catalog could not be
+ * had (`copyMissing`), no copy of it was ever saved and how to get one.
+ */
+export function StorefrontEmptyCard({
+  countryCode,
+  copyMissing = false,
+}: {
+  countryCode: string;
+  copyMissing?: boolean;
+}) {
   return (
     <Card mode="elevated" style={styles.emptyCard}>
       <Card.Content>
-        <Text variant="bodyMedium" style={styles.emptyText}>
-          {emptyCatalogText(countryCode)}
+        <Text variant="bodyMedium" style={styles.emptyText} testID="empty-catalog">
+          {copyMissing
+            ? noCopyText(countryCode, Platform.OS === 'web')
+            : emptyCatalogText(countryCode)}
         </Text>
       </Card.Content>
     </Card>

@@ -132,6 +132,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
             searchController={view.searchController}
             includeCrossBorder={view.includeCrossBorder}
             fromCache={view.fromCache}
+            copyUpdating={view.copyUpdating}
             cachedAt={view.cachedAt}
             copySearchText={view.copySearchText}
             progress={view.catalogProgress}
@@ -146,7 +147,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
           view.loading ? (
             <StorefrontLoading />
           ) : (
-            <StorefrontEmptyCard countryCode={view.countryCode} />
+            <StorefrontEmptyCard countryCode={view.countryCode} copyMissing={view.copyMissing} />
           )
         }
         refreshControl={

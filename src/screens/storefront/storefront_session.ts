@@ -31,6 +31,8 @@ export interface StorefrontSessionHost {
   setState(change: () => void): void;
   _refreshAll(): Promise<void>;
   _reloadCart(): Promise<void>;
+  /** Shows the last cart kept on the phone for the session's buyer and scope, if any. */
+  _showKeptCart(): Promise<void>;
 }
 
 /** The sheets that following the session opens and closes. */
@@ -65,6 +67,7 @@ export class StorefrontSession {
    */
   async showSession(): Promise<void> {
     const buyer = this._showKeptBuyer();
+    void this.host._showKeptCart();
     const profile = this.host.signedIn ? this.ensureProfile() : Promise.resolve();
     await this.host._refreshAll();
     await Promise.all([buyer, profile]);

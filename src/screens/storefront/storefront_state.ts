@@ -9,7 +9,9 @@
  * decides the cart, the listings, providers and cart shown always belong to the client's current
  * scope, and the order in flight lives in its own store.
  */
-import { failureText } from '../../core/errors';
+import { Platform } from 'react-native';
+
+import { failureText, isRequestRefusal, } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import {
   EnterpriseApiClient,
@@ -17,6 +19,7 @@ import {
   type RequestScope,
 } from '../../core/api_client';
 import { DeliveryDetailsStore } from '../../core/delivery_details';
+import { KeptCarts } from '../../core/kept_carts';
 import { KeptProfiles } from '../../core/kept_profiles';
 import { OrderInFlightStore } from '../../core/order_in_flight';
 import {
@@ -28,7 +31,7 @@ import {
   MobileUser,
   PaymentGatewayOption,
 } from '../../core/models';
-import { onNetworkRestored } from '../../platform/network_state';
+import { isNetworkKnownOffline, onNetworkRestored } from '../../platform/network_state';
 import {
   announceCartChange,
   onCartChange,
@@ -44,6 +47,8 @@ import type { CheckoutOwners } from '../checkout/checkout_owners';
 import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
 import { StorefrontCart, scopeKeyOf, type CartStatus } from './storefront_cart';
 import { StorefrontSession } from './storefront_session';
+import { StorefrontConnectivity } from './storefront_connectivity';
+import { offlineAddText } from './storefront_status_texts';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -122,6 +127,10 @@ export interface StorefrontStateOptions extends Partial<StorefrontSheets> {
   keptProfiles?: KeptProfiles;
   /** Where each buyer's typed delivery details are kept on the device, per country. */
   deliveryDetails?: DeliveryDetailsStore;
+  /** Where each buyer's last cart of each scope is kept on the device. */
+  keptCarts?: KeptCarts;
+  /** Whether the device says it has no network; defaults to the platform's. */
+  networkKnownOffline?: () => boolean;
 }
 
 export type { CartStatus } from './storefront_cart';
@@ -140,6 +149,13 @@ export interface StorefrontSnapshot {
   readonly cachedAt: Date | null;
   /** The search the offline copy was searched with; '' for the whole copy. */
   readonly copySearchText: string;
+  /**
+   * The copy shown is the scope's saved one while the live catalog is still on its way: it is
+   * updating, not known to be offline.
+   */
+  readonly copyUpdating: boolean;
+  /** The live catalog could not be had and the scope has no saved copy. */
+  readonly copyMissing: boolean;
   /** How far a long catalog download has come; null when none is shown. */
   readonly catalogProgress: CatalogProgress | null;
   readonly error: string | null;
@@ -169,6 +185,11 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _fromCache = false;
   _cachedAt: Date | null = null;
   _copySearchText = '';
+  /** See StorefrontSnapshot.copyUpdating. */
+  _copyUpdating = false;
+  /** See StorefrontSnapshot.copyMissing. */
+  _copyMissing = false;
+  readonly _connectivity: StorefrontConnectivity;
   _catalogProgress: CatalogProgress | null = null;
   private readonly _catalogProgressWatch = new CatalogProgressWatch((progress) =>
     this.setState(() => {
@@ -220,7 +241,12 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       options.createClient ??
       ((baseUrl, storefrontCode) => new EnterpriseApiClient(baseUrl, storefrontCode));
     this._api = createClient(config.apiBaseUrl, config.storefrontCode);
-    this._cartTruth = new StorefrontCart(this._api);
+    this._cartTruth = new StorefrontCart(this._api, options.keptCarts ?? new KeptCarts(), () =>
+      this.sessionBuyerId(),
+    );
+    this._connectivity = new StorefrontConnectivity(
+      options.networkKnownOffline ?? isNetworkKnownOffline,
+    );
     this._showAuthSheet = options.showAuthSheet;
     this._showSnackBar = options.showSnackBar ?? showAppSnackBar;
     this._openCheckoutSheet = options.openCheckoutSheet;
@@ -354,6 +380,15 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     return this._sessionFollowing.handleAuth();
   }
 
+  /**
+   * The last cart kept on the phone for the session's buyer in the current scope, shown as the
+   * last known one until a read of the server cart comes (or fails, when it stays).
+   */
+  async _showKeptCart(): Promise<void> {
+    const show = await this._cartTruth.keptCart().catch(() => null);
+    if (show !== null && this.mounted) this.setState(show);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Refreshes
 
@@ -395,6 +430,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     }
     try {
       const result = await catalog;
+      if (current()) this._connectivity.refreshEnded(result.fromCache);
       if (result.fromCache && current()) {
         // The live catalog failed, most often on a link that drops every answer: the providers
         // and the cart below would each wait for their whole time limit, a minute more of
@@ -408,6 +444,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
         providers = [];
       }
       const cartRead = this.signedIn ? await this._cartTruth.read() : null;
+      if (cartRead !== null && cartRead.failure === null) this._connectivity.heardLive();
       if (!current()) return;
       this.setState(() => {
         this._showCatalog(result, scopeKey);
@@ -419,8 +456,13 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       this.setState(() => {
         this._error = `Live API (${this.config.apiBaseUrl}): ${failureText(error)}`;
         this._loading = false;
+        // A copy shown while this was on its way is all there is now: it is offline.
+        this._copyUpdating = false;
         // What the last successful refresh showed stays, unless it was another scope's.
         if (this._shownScopeKey !== scopeKey) this._clearScopedResults();
+        // The fetch fails only without a usable copy, but for a search the backend refused.
+        this._copyMissing =
+          this._shownScopeKey === null && !(search.trim() !== '' && isRequestRefusal(error));
       });
     }
   }
@@ -442,12 +484,15 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       return;
     }
     if (copy === null || !current() || this._shownScopeKey === scopeKey) return;
-    this.setState(() =>
+    this.setState(() => {
       this._showCatalog(
         { listings: copy.listings, fromCache: true, cachedAt: copy.cachedAt, copySearchText: '' },
         scopeKey,
-      ),
-    );
+      );
+      // Nothing failed yet: the copy is shown while the catalog updates, unless the device
+      // already says it has no network.
+      this._copyUpdating = !this._connectivity.knownOffline;
+    });
   }
 
   /** Shows listings of the scope `scopeKey`, fresh or from its offline copy, in a rebuild. */
@@ -456,6 +501,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._fromCache = catalog.fromCache;
     this._cachedAt = catalog.cachedAt;
     this._copySearchText = catalog.copySearchText;
+    this._copyUpdating = false;
+    this._copyMissing = false;
     this._shownScopeKey = scopeKey;
     this._loading = false;
   }
@@ -467,12 +514,15 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._fromCache = false;
     this._cachedAt = null;
     this._copySearchText = '';
+    this._copyUpdating = false;
+    this._copyMissing = false;
     this._shownScopeKey = null;
   }
 
   /** Back online: one refresh, or one more after the refresh under way, which may be doomed. */
   private _onNetworkRestored(): void {
     if (!this.mounted) return;
+    this._connectivity.heardLive();
     if (this._refreshesRunning > 0) {
       this._refreshAgain = true;
       return;
@@ -516,6 +566,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       this._clearScopedResults();
       if (this.signedIn) this._cartTruth.forget('unknown');
     });
+    if (this.signedIn) void this._showKeptCart();
     await Promise.all([this._syncPreferencesQuietly(), this._refreshAll()]);
   }
 
@@ -623,8 +674,16 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       if (!this.signedIn) return;
     }
     const quantity = listing.moq;
+    if (this._connectivity.knownOffline) {
+      // Sending it would only wait out its time limit, with a spinner, to say the same.
+      if (this.mounted) {
+        this.showSnackBar(offlineAddText(Platform.OS === 'web'), { error: true });
+      }
+      return;
+    }
     try {
       await this._api.upsertCartItem(listing.id, quantity);
+      this._connectivity.heardLive();
     } catch (error) {
       if (this.mounted) {
         this.showSnackBar(`Cart error: ${failureText(error)}`, { error: true });
@@ -758,6 +817,8 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       fromCache: this._fromCache,
       cachedAt: this._cachedAt,
       copySearchText: this._copySearchText,
+      copyUpdating: this._copyUpdating,
+      copyMissing: this._copyMissing,
       catalogProgress: this._catalogProgress,
       error: this._error,
       user: this._user,

@@ -43,6 +43,8 @@ export interface SetupOptions {
   authSheet?: AuthSheet;
   /** Shorter time limits, for a network that never answers. */
   timeLimits?: Partial<TimeLimits>;
+  /** Whether the device says it has no network; never, unless given. */
+  networkKnownOffline?: () => boolean;
 }
 
 export function setup(options: SetupOptions = {}) {
@@ -87,6 +89,7 @@ export function setup(options: SetupOptions = {}) {
     },
     announceCartChange,
     openOrdersSheet,
+    networkKnownOffline: options.networkKnownOffline ?? (() => false),
   });
   const rebuilds = jest.fn();
   state.subscribe(rebuilds);

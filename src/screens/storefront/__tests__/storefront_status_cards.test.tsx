@@ -5,9 +5,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { OfflineCatalogCache } from '../../../core/offline_cache';
 import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
 import { FakeStorefrontBackend, listingJson } from '../__fixtures__/storefront_fake_backend';
 import { renderStorefront } from '../__fixtures__/storefront_render';
+import { rawListing } from '../__fixtures__/storefront_world';
 import { CatalogProgressWatch, type CatalogProgress } from '../catalog_progress';
 import { formatSavedAt } from '../storefront_format';
 import { byteAmountText, catalogProgressText } from '../storefront_status_texts';
@@ -102,6 +104,49 @@ describe('the status cards', () => {
     ).toBeTruthy();
     expect(retryButtons()).toHaveLength(1);
   });
+
+  it('says a saved copy is updating while the live catalog comes, and offline once it failed', async () => {
+    await new OfflineCatalogCache('QUOLT').save('TZ', 'sw', 'TZS', [
+      rawListing('tz-1', 'Basmati Rice 25kg'),
+    ]);
+    const backend = riceBackend();
+    backend.online = false;
+    const held = backend.holdNext('GET', '/v1/catalog/listings');
+    renderStorefront(backend);
+    await held.arrived;
+    expect(await screen.findByTestId('updating-banner')).toHaveTextContent(
+      /Updating the catalog… Showing the saved copy \(TZ • \d{4}-\d\d-\d\d \d\d:\d\d\) until it arrives\.$/,
+    );
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.queryByText(/Offline Cached Catalog/)).toBeNull();
+    held.release();
+    expect(await screen.findByTestId('offline-banner')).toHaveTextContent(
+      /Offline Cached Catalog \(TZ/,
+    );
+    expect(screen.queryByTestId('updating-banner')).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    [
+      'android',
+      'No catalog for TZ is saved on this phone yet. Connect to the internet and pull down to refresh to get one.',
+    ],
+    [
+      'web',
+      'No catalog for TZ is saved in this browser yet. Connect to the internet and press Retry to get one.',
+    ],
+  ])(
+    'on %s without a copy and without a network, says no copy is saved and how to get one',
+    async (os, text) => {
+      jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+      const backend = riceBackend();
+      backend.online = false;
+      renderStorefront(backend);
+      expect(await screen.findByTestId('empty-catalog')).toHaveTextContent(text);
+      expect(screen.queryByText(/No wholesale listings/)).toBeNull();
+      expect(retryButtons()).toHaveLength(1);
+    },
+  );
 
   it('shows how far a long download has come, and drops it when the download ends', async () => {
     const backend = riceBackend();
