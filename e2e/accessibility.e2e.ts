@@ -139,6 +139,7 @@ describe('the web build for hands, keyboards and screen readers', () => {
         ...headerOrder,
         'Search bulk wholesale cartons...',
         'Search',
+        'Skip to cart',
         'Include Cross-Border 3PL Export Suppliers',
       ]);
 
@@ -151,6 +152,30 @@ describe('the web build for hands, keyboards and screen readers', () => {
       );
     });
   }
+
+  it('takes the keyboard from the search field to the cart button in a few stops', async () => {
+    const page = await stack.newPage();
+    await openStorefront(page, stack, 390);
+    // Uganda's catalog puts dozens of Add buttons between the search field and the cart.
+    await page.getByRole('button', { name: 'Country: TZ' }).click();
+    await page.getByRole('menuitem', { name: /UG$/ }).click();
+    await page.getByText('Quolt \u2022 UG').waitFor();
+    await page
+      .getByRole('button', { name: /^Add \(\d+\) / })
+      .first()
+      .waitFor();
+    await page.getByLabel('Search bulk wholesale cartons...').focus();
+    const stops = await tabStops(page, /^Skip to cart$/, 5);
+    assert.deepEqual(stops, ['Search', 'Skip to cart']);
+    // The link shows while it has the focus, so a sighted keyboard user sees where it leads.
+    const link = page.getByRole('button', { name: 'Skip to cart' });
+    assert.ok(((await link.boundingBox())?.width ?? 0) > 20, 'the focused link is visible');
+    await page.keyboard.press('Enter');
+    assert.match(await focusedName(page), /^Cart \(/);
+    // From there Enter is the cart button's own press: without a session, the sign-in sheet.
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').getByText('Sign In \u2022 Quolt').waitFor();
+  });
 
   it('passes axe-core in the cart and checkout sheet and in "My Orders" at 390 and 1280 px', async () => {
     const page = await stack.newPage();

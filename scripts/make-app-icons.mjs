@@ -1,4 +1,5 @@
-// Draws the app icon, the adaptive icon's foreground and the splash image into assets/.
+// Draws the app icon, the adaptive icon's foreground and the splash image into assets/, and the
+// web build's icons (the manifest's, the favicon) into public/.
 // The pictures are strokes (segments and arcs) measured by distance, so every size comes out
 // sharp and anti-aliased without an image library. Run it again after changing the mark:
 //   node scripts/make-app-icons.mjs
@@ -11,7 +12,6 @@ import { crc32, deflateSync } from 'node:zlib';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BRAND = [0x00, 0x77, 0xcc];
 const WHITE = [0xff, 0xff, 0xff];
-const SIZE = 1024;
 
 // ---- PNG (8-bit RGBA, no filtering: the files are small anyway) ----
 
@@ -145,21 +145,21 @@ function mark(cx, cy, radius) {
 
 // ---- rendering ----
 
-function render({ background, layers }) {
-  const rgba = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const u = (x + 0.5) / SIZE;
-      const v = (y + 0.5) / SIZE;
+function render({ background, layers }, size = 1024) {
+  const rgba = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const u = (x + 0.5) / size;
+      const v = (y + 0.5) / size;
       let coverage = 0;
       for (const layer of layers) {
         let d = Infinity;
         for (const stroke of layer.strokes) d = Math.min(d, distance(stroke, u, v));
         // Distance in pixels from the stroke's edge, half a pixel of ramp either side.
-        const inside = (layer.width / 2 - d) * SIZE + 0.5;
+        const inside = (layer.width / 2 - d) * size + 0.5;
         coverage = Math.max(coverage, Math.min(1, Math.max(0, inside)));
       }
-      const i = (y * SIZE + x) * 4;
+      const i = (y * size + x) * 4;
       if (background) {
         for (let c = 0; c < 3; c++) {
           rgba[i + c] = Math.round(background[c] + (WHITE[c] - background[c]) * coverage);
@@ -171,7 +171,7 @@ function render({ background, layers }) {
       }
     }
   }
-  return encodePng(SIZE, SIZE, rgba);
+  return encodePng(size, size, rgba);
 }
 
 function nameLayer(centreX, top, height) {
@@ -196,8 +196,33 @@ const pictures = {
   },
 };
 
+/** An .ico file holding one PNG picture, which every browser of today reads. */
+function encodeIco(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one picture
+  header[6] = size;
+  header[7] = size;
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
 mkdirSync(join(root, 'assets'), { recursive: true });
 for (const [name, picture] of Object.entries(pictures)) {
   writeFileSync(join(root, 'assets', name), render(picture));
   console.log(`assets/${name}`);
 }
+
+// The web build's icons: the launcher icon's picture, whose mark keeps inside the circle that a
+// maskable icon may be cut to.
+mkdirSync(join(root, 'public'), { recursive: true });
+for (const size of [192, 512]) {
+  writeFileSync(join(root, 'public', `icon-${size}.png`), render(pictures['icon.png'], size));
+  console.log(`public/icon-${size}.png`);
+}
+writeFileSync(join(root, 'public', 'favicon.ico'), encodeIco(render(pictures['icon.png'], 32), 32));
+console.log('public/favicon.ico');

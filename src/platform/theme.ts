@@ -1,18 +1,12 @@
 /**
- * The app's Material Design 3 theme: a light colour scheme generated from the flavor's seed colour
- * (tonal-spot variant, the Material 3 default), on the app's fixed page background.
+ * The app's Material Design 3 theme: the light colour scheme of the flavor's seed colour
+ * (tonal-spot variant, the Material 3 default), on the app's fixed page background. The scheme
+ * is worked out when the app is built (`theme_scheme.generated.ts`), not on the phone.
  */
-import {
-  DynamicColor,
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-  alphaFromArgb,
-  blueFromArgb,
-  greenFromArgb,
-  redFromArgb,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { GENERATED_SCHEMES } from './theme_scheme.generated';
+import type { SchemeColors } from './theme_scheme';
 
 /** The page background of every screen. */
 export const PAGE_BACKGROUND = 0xfff5f7fa;
@@ -22,10 +16,10 @@ export const THEME_ANIMATION_MS = 200;
 
 /** `#RRGGBB` for an opaque colour, `rgba(...)` otherwise. */
 export function argbToCss(argb: number): string {
-  const a = alphaFromArgb(argb);
-  const r = redFromArgb(argb);
-  const g = greenFromArgb(argb);
-  const b = blueFromArgb(argb);
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
   if (a === 255) {
     return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
   }
@@ -38,9 +32,27 @@ export function argbWithOpacity(argb: number, opacity: number): string {
   return argbToCss(((alpha << 24) | (argb & 0x00ffffff)) >>> 0);
 }
 
-export function buildAppTheme(seedArgb: number): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
-  const css = (color: DynamicColor) => argbToCss(color.getArgb(scheme));
+/** The generated scheme of a flavor's seed colour. */
+export function generatedScheme(seedArgb: number): SchemeColors {
+  const scheme = GENERATED_SCHEMES[seedArgb >>> 0];
+  if (scheme === undefined) {
+    throw new Error(
+      `No colour scheme was generated for the seed ${argbToCss(seedArgb)}: run scripts/make-theme-scheme.ts`,
+    );
+  }
+  return scheme;
+}
+
+export function buildAppTheme(
+  seedArgb: number,
+  schemeOf: (seedArgb: number) => SchemeColors = generatedScheme,
+): MD3Theme {
+  const scheme = schemeOf(seedArgb);
+  const css = (role: string) => {
+    const argb = scheme[role];
+    if (argb === undefined) throw new Error(`The colour scheme has no ${role}`);
+    return argbToCss(argb);
+  };
   const background = argbToCss(PAGE_BACKGROUND);
   return {
     ...MD3LightTheme,
@@ -48,42 +60,42 @@ export function buildAppTheme(seedArgb: number): MD3Theme {
     animation: { ...MD3LightTheme.animation, scale: THEME_ANIMATION_MS / 200 },
     colors: {
       ...MD3LightTheme.colors,
-      primary: css(C.primary),
-      onPrimary: css(C.onPrimary),
-      primaryContainer: css(C.primaryContainer),
-      onPrimaryContainer: css(C.onPrimaryContainer),
-      secondary: css(C.secondary),
-      onSecondary: css(C.onSecondary),
-      secondaryContainer: css(C.secondaryContainer),
-      onSecondaryContainer: css(C.onSecondaryContainer),
-      tertiary: css(C.tertiary),
-      onTertiary: css(C.onTertiary),
-      tertiaryContainer: css(C.tertiaryContainer),
-      onTertiaryContainer: css(C.onTertiaryContainer),
-      error: css(C.error),
-      onError: css(C.onError),
-      errorContainer: css(C.errorContainer),
-      onErrorContainer: css(C.onErrorContainer),
+      primary: css('primary'),
+      onPrimary: css('onPrimary'),
+      primaryContainer: css('primaryContainer'),
+      onPrimaryContainer: css('onPrimaryContainer'),
+      secondary: css('secondary'),
+      onSecondary: css('onSecondary'),
+      secondaryContainer: css('secondaryContainer'),
+      onSecondaryContainer: css('onSecondaryContainer'),
+      tertiary: css('tertiary'),
+      onTertiary: css('onTertiary'),
+      tertiaryContainer: css('tertiaryContainer'),
+      onTertiaryContainer: css('onTertiaryContainer'),
+      error: css('error'),
+      onError: css('onError'),
+      errorContainer: css('errorContainer'),
+      onErrorContainer: css('onErrorContainer'),
       background,
-      onBackground: css(C.onBackground),
-      surface: css(C.surface),
-      onSurface: css(C.onSurface),
-      surfaceVariant: css(C.surfaceVariant),
-      onSurfaceVariant: css(C.onSurfaceVariant),
-      outline: css(C.outline),
-      outlineVariant: css(C.outlineVariant),
-      shadow: css(C.shadow),
-      scrim: css(C.scrim),
-      inverseSurface: css(C.inverseSurface),
-      inverseOnSurface: css(C.inverseOnSurface),
-      inversePrimary: css(C.inversePrimary),
+      onBackground: css('onBackground'),
+      surface: css('surface'),
+      onSurface: css('onSurface'),
+      surfaceVariant: css('surfaceVariant'),
+      onSurfaceVariant: css('onSurfaceVariant'),
+      outline: css('outline'),
+      outlineVariant: css('outlineVariant'),
+      shadow: css('shadow'),
+      scrim: css('scrim'),
+      inverseSurface: css('inverseSurface'),
+      inverseOnSurface: css('inverseOnSurface'),
+      inversePrimary: css('inversePrimary'),
       elevation: {
         level0: 'transparent',
-        level1: css(C.surfaceContainerLow),
-        level2: css(C.surfaceContainer),
-        level3: css(C.surfaceContainerHigh),
-        level4: css(C.surfaceContainerHigh),
-        level5: css(C.surfaceContainerHighest),
+        level1: css('surfaceContainerLow'),
+        level2: css('surfaceContainer'),
+        level3: css('surfaceContainerHigh'),
+        level4: css('surfaceContainerHigh'),
+        level5: css('surfaceContainerHighest'),
       },
     },
   };

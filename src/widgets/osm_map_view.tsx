@@ -52,6 +52,11 @@ function installTileUserAgent(): void {
 
 const mapStyle = buildOsmRasterStyle();
 
+/** The native map needs nothing fetched before it draws. */
+export function mapViewReady(): Promise<void> {
+  return Promise.resolve();
+}
+
 export function OsmMapView({ initialCenter, pin, onTap }: OsmMapViewProps) {
   // Must run before the map's first tile request, hence during the first render.
   useState(installTileUserAgent);

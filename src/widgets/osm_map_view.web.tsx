@@ -5,7 +5,6 @@
  * what the tile server's usage policy asks of web maps.
  */
 import { Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -23,6 +22,28 @@ import {
 
 // The web build copies the worker into its public folder; without it the map draws no markers.
 setWorkerUrl('/maplibre-gl-worker.mjs');
+
+/** Copied beside the worker by the web build; linked only once the picker opens. */
+const MAP_STYLESHEET_URL = '/maplibre-gl.css';
+
+let stylesheet: Promise<void> | undefined;
+
+/**
+ * Links the map's stylesheet, once, and answers when it has loaded (or failed: the map then
+ * draws without its controls' styles rather than not at all). Linked here rather than in the
+ * page's head, which the first page would otherwise wait for although it shows no map.
+ */
+export function mapViewReady(): Promise<void> {
+  stylesheet ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = MAP_STYLESHEET_URL;
+    link.onload = () => resolve();
+    link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+  return stylesheet;
+}
 
 export function OsmMapView({ initialCenter, pin, onTap }: OsmMapViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);

@@ -19,7 +19,10 @@ export { GeoPoint } from './geo_point';
 // The map engine (with its style sheet on the web) is the largest part of the app and only this
 // sheet draws it: it loads when the picker first opens, not with the first page.
 const OsmMapView = lazy(() =>
-  import('./osm_map_view').then((module) => ({ default: module.OsmMapView })),
+  import('./osm_map_view').then(async (module) => {
+    await module.mapViewReady();
+    return { default: module.OsmMapView };
+  }),
 );
 
 function MapLoading() {

@@ -1,10 +1,13 @@
 import { registerPlatformIntegrations } from '../integrations';
+import { quoltFlavorConfig } from '../../config/app_flavor';
 import { argbToCss, argbWithOpacity, buildAppTheme } from '../theme';
+import { computeSchemeColors } from '../theme_scheme';
+import { GENERATED_SCHEMES } from '../theme_scheme.generated';
 
 describe('theme', () => {
   it('derives the scheme from the seed and keeps the page background fixed', () => {
     const brand = buildAppTheme(0xff0077cc);
-    const other = buildAppTheme(0xffd32f2f);
+    const other = buildAppTheme(0xffd32f2f, computeSchemeColors);
     expect(brand.dark).toBe(false);
     expect(brand.colors.background).toBe('#F5F7FA');
     expect(other.colors.background).toBe('#F5F7FA');
@@ -13,6 +16,18 @@ describe('theme', () => {
     const blue = parseInt(brand.colors.primary.slice(5, 7), 16);
     const red = parseInt(brand.colors.primary.slice(1, 3), 16);
     expect(blue).toBeGreaterThan(red);
+  });
+
+  it("ships the scheme of the flavor's brand colour as it is worked out today", () => {
+    // Fails when the brand colour (or the colour library) changed without
+    // scripts/make-theme-scheme.ts being run again.
+    expect(GENERATED_SCHEMES[quoltFlavorConfig.brandColor]).toEqual(
+      computeSchemeColors(quoltFlavorConfig.brandColor),
+    );
+    expect(buildAppTheme(quoltFlavorConfig.brandColor)).toEqual(
+      buildAppTheme(quoltFlavorConfig.brandColor, computeSchemeColors),
+    );
+    expect(() => buildAppTheme(0xff123456)).toThrow(/make-theme-scheme/);
   });
 
   it.each([

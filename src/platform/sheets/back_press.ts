@@ -6,28 +6,60 @@
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { ObservableState } from '../../state/observable_state';
 import { dismissTopSheet } from './sheet_stack';
 
-/** Handlers that take the next back press before the top sheet does; last is first. */
-const backInterceptors: (() => void)[] = [];
-/** Told whenever an interceptor comes or goes (the web's history follows them). */
-const interceptorWatchers = new Set<() => void>();
+/**
+ * Handlers that take the next back press before the top sheet does; last is first. Its picture
+ * is how many wait, and its listeners hear of every one that comes or goes (the web's history
+ * follows them).
+ */
+class BackInterceptors extends ObservableState<number> {
+  private readonly _handlers: (() => void)[] = [];
 
-function interceptorsChanged(): void {
-  for (const watcher of [...interceptorWatchers]) watcher();
+  get count(): number {
+    return this._handlers.length;
+  }
+
+  get newest(): (() => void) | undefined {
+    return this._handlers[this._handlers.length - 1];
+  }
+
+  push(handler: () => void): void {
+    this._handlers.push(handler);
+    this.notify();
+  }
+
+  /** Takes `handler` out, if it is still waiting. */
+  remove(handler: () => void): void {
+    const index = this._handlers.lastIndexOf(handler);
+    if (index < 0) return;
+    this._handlers.splice(index, 1);
+    this.notify();
+  }
+
+  /** Takes out the newest handler and answers it. */
+  pop(): (() => void) | undefined {
+    const handler = this._handlers.pop();
+    if (handler !== undefined) this.notify();
+    return handler;
+  }
+
+  protected buildSnapshot(): number {
+    return this._handlers.length;
+  }
 }
+
+const backInterceptors = new BackInterceptors();
 
 /** How many interceptors wait for a back press: each is one step back for the buyer. */
 export function openInterceptorCount(): number {
-  return backInterceptors.length;
+  return backInterceptors.count;
 }
 
 /** Calls `watcher` after every change of the interceptors; the returned function stops it. */
 export function watchInterceptors(watcher: () => void): () => void {
-  interceptorWatchers.add(watcher);
-  return () => {
-    interceptorWatchers.delete(watcher);
-  };
+  return backInterceptors.subscribe(watcher);
 }
 
 /**
@@ -44,12 +76,11 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
     if (!active) return;
     const handler = () => latest.current();
     backInterceptors.push(handler);
-    interceptorsChanged();
     // On the web the sheet's Modal and the menu each listen for Escape on the document, in an
     // order that varies; a capturing listener on the window hears the key before either.
     const target = Platform.OS === 'web' && typeof window !== 'undefined' ? window : null;
     const onKey = (event: { key?: string; stopPropagation(): void }) => {
-      if (event.key !== 'Escape' || backInterceptors[backInterceptors.length - 1] !== handler) {
+      if (event.key !== 'Escape' || backInterceptors.newest !== handler) {
         return;
       }
       event.stopPropagation();
@@ -58,11 +89,7 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
     target?.addEventListener('keyup', onKey, true);
     return () => {
       target?.removeEventListener('keyup', onKey, true);
-      const index = backInterceptors.lastIndexOf(handler);
-      if (index >= 0) {
-        backInterceptors.splice(index, 1);
-        interceptorsChanged();
-      }
+      backInterceptors.remove(handler);
     };
   }, [active]);
 }
@@ -75,7 +102,6 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
 export function interceptBack(): boolean {
   const handler = backInterceptors.pop();
   if (handler === undefined) return false;
-  interceptorsChanged();
   handler();
   return true;
 }

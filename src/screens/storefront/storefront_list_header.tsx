@@ -14,6 +14,7 @@ import {
 } from 'react-native-paper';
 
 import type { CatalogProgress } from './catalog_progress';
+import { SkipToCartLink } from './skip_to_cart_link';
 import { CrossBorderRow } from './cross_border_row';
 import type { TextEditingController } from './storefront_text_controller';
 import { emptyCatalogText, offlineBannerText } from './storefront_format';
@@ -100,6 +101,7 @@ export function StorefrontListHeader(props: StorefrontListHeaderProps) {
         }
         style={[styles.search, { backgroundColor: theme.colors.surface }]}
       />
+      <SkipToCartLink />
       <CrossBorderRow
         label={CROSS_BORDER_LABEL}
         value={includeCrossBorder}

@@ -9,11 +9,13 @@ import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import type { CatalogListing } from '../../core/models';
+import { noteFirstCatalogShown } from '../../platform/first_catalog';
 import { dismissAllSheets } from '../../platform/sheets';
 import { useObservable } from '../../state/use_observable';
 import { showMobileAuthSheet } from '../auth/auth_sheet';
 import { openCartCheckoutSheet } from '../checkout/checkout_sheet';
 import { openMyOrdersSheet } from '../my_orders/my_orders_sheet';
+import { CART_BUTTON_TEST_ID } from './skip_to_cart_link';
 import { cartButtonText } from './storefront_cart_text';
 import { StorefrontHeader } from './storefront_header';
 import { ListingCard, listingKeys } from './storefront_listing_card';
@@ -74,6 +76,10 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
     state.initState();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => {
+    if (!view.loading) noteFirstCatalogShown();
+  }, [view.loading]);
 
   const onAdd = useCallback(
     (listing: CatalogListing) => ignoreFailure(state._addToCart(listing)),
@@ -172,7 +178,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         // A snack bar takes its own room under the screen, so the button needs no room for it.
         style={styles.fab}
         variant="primary"
-        testID="cart-button"
+        testID={CART_BUTTON_TEST_ID}
       />
     </View>
   );

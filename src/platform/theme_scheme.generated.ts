@@ -1,0 +1,40 @@
+// Written by scripts/make-theme-scheme.ts; do not edit by hand.
+import type { SchemeColors } from './theme_scheme';
+
+/** The light colour scheme of each flavor's brand colour, by seed (ARGB). */
+export const GENERATED_SCHEMES: Readonly<Record<number, SchemeColors>> = {
+  0xff0077cc: {
+    primary: 0xff38608f,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xffd2e4ff,
+    onPrimaryContainer: 0xff1c4875,
+    secondary: 0xff535f70,
+    onSecondary: 0xffffffff,
+    secondaryContainer: 0xffd7e3f8,
+    onSecondaryContainer: 0xff3c4858,
+    tertiary: 0xff6c5678,
+    onTertiary: 0xffffffff,
+    tertiaryContainer: 0xfff4d9ff,
+    onTertiaryContainer: 0xff533f5f,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+    onBackground: 0xff191c20,
+    surface: 0xfff8f9ff,
+    onSurface: 0xff191c20,
+    surfaceVariant: 0xffdfe2eb,
+    onSurfaceVariant: 0xff43474e,
+    outline: 0xff73777f,
+    outlineVariant: 0xffc3c6cf,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+    inverseSurface: 0xff2e3035,
+    inverseOnSurface: 0xffeff0f7,
+    inversePrimary: 0xffa2c9fe,
+    surfaceContainerLow: 0xfff2f3fa,
+    surfaceContainer: 0xffeceef4,
+    surfaceContainerHigh: 0xffe7e8ee,
+    surfaceContainerHighest: 0xffe1e2e8,
+  },
+};
