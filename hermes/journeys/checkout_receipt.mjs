@@ -14,7 +14,7 @@ export const checkoutReceipt = {
         await app.until('the signed-in cart', function () {
           return app.text('Cart (1)');
         });
-        app.tap('cart-button');
+        app.tap('storefront-cart-button');
         await app.until('the checkout form', function () {
           return app.byLabel('Phone / Mobile Money Number');
         });

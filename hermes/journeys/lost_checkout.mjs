@@ -13,7 +13,7 @@ export const lostCheckout = {
         await app.until('the signed-in cart', function () {
           return app.text('Cart (1)');
         });
-        app.tap('cart-button');
+        app.tap('storefront-cart-button');
         await app.until('the checkout form', function () {
           return app.byLabel('Phone / Mobile Money Number');
         });
@@ -47,7 +47,7 @@ export const lostCheckout = {
             app.text(app.recorded.firstListing.title) && app.requests('GET', '/v1/cart').length > 0
           );
         });
-        app.tap('cart-button');
+        app.tap('storefront-cart-button');
         await app.until('the order kept in flight', function () {
           return app.byTestId('checkout-may-be-placed') && app.byTestId('checkout-button');
         });

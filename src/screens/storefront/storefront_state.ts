@@ -11,7 +11,7 @@
  */
 import { Platform } from 'react-native';
 
-import { failureText, isRequestRefusal, } from '../../core/errors';
+import { failureText, isRequestRefusal } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import {
   EnterpriseApiClient,
