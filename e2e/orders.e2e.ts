@@ -41,7 +41,13 @@ function clippedTexts(page: Page): Promise<string[]> {
       if (text === '') continue;
       // Only the element that holds the text itself: a container is measured by its children.
       if (!(element instanceof HTMLInputElement) && element.children.length > 0) continue;
-      if (element.scrollWidth > element.clientWidth + 1) cut.push(text);
+      if (element.scrollWidth <= element.clientWidth + 1) continue;
+      // What no one can see is not cut: the keyboard's skip link waits transparent until focused.
+      let seen = true;
+      for (let at: HTMLElement | null = element; at !== null; at = at.parentElement) {
+        if (getComputedStyle(at).opacity === '0') seen = false;
+      }
+      if (seen) cut.push(text);
     }
     return cut;
   });
@@ -207,7 +213,7 @@ describe('the buyer’s money and orders on a phone', () => {
     await phone.fill('+255 754 000 222');
     await city.fill('');
     await checkout.click();
-    const refusal = page.getByTestId('checkout-error').getByText(/^ApiException\(4\d\d\): /);
+    const refusal = page.getByTestId('checkout-error').getByText(/^The order was not placed: /);
     await refusal.waitFor();
     assert.equal(await page.getByTestId('checkout-error').getAttribute('aria-live'), 'polite');
     assert.ok(await refusal.isVisible());
