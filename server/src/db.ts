@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  openSync,
+  readSync,
+} from 'node:fs';
 
 import { emailKeyOf } from './emails';
 import { StartupRefusal } from './startup_refusal';
@@ -358,7 +366,8 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 function refuseWhatIsNoDatabase(file: string): void {
   let fd: number;
   try {
-    fd = openSync(file, 'r');
+    // Not blocking: a pipe in its place would otherwise hold the start until someone writes.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
