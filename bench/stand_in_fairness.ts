@@ -5,7 +5,8 @@
 // 1. One client keeps 20 wrong-password sign-ins in flight; real buyers sign in every 400 ms.
 // 2. /v1/health's worst answer while 100 connections send 30 catalog requests each, pipelined,
 //    against the same requests sent one at a time.
-// 3. /v1/health's median while 32 clients ask for random level-19 map tiles.
+// 3. /v1/health's median while 32 clients ask for random level-19 map tiles, from processes of
+//    their own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -34,7 +35,13 @@ function startStandIn(): Promise<{ child: ChildProcess; port: number; dataDir: s
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'stand_in_server.ts')],
     {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      // STAND_IN_PORT pins the port where others share the machine's; any free one otherwise.
+      env: {
+        ...process.env,
+        PORT: process.env.STAND_IN_PORT ?? '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -232,28 +239,54 @@ async function healthUnderPipelining(port: number): Promise<void> {
   );
 }
 
+/** `clients` map clients in a child process; settles with READY, `finished` with their counts. */
+function tileClients(port: number, clients: number, first: number, durationMs: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(__dirname, 'tile_clients.ts'),
+      ...[port, clients, first, durationMs].map(String),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  let onReady = () => {};
+  const ready = new Promise<void>((resolve) => (onReady = resolve));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes('READY')) onReady();
+  });
+  const finished = new Promise<Record<string, number>>((resolve, reject) =>
+    child.once('exit', (code) => {
+      const counts = /COUNTS (.*)/.exec(output);
+      if (counts) resolve(JSON.parse(counts[1]!) as Record<string, number>);
+      else reject(new Error(`the map clients ended (${code}) without their counts: ${output}`));
+    }),
+  );
+  return { ready, finished };
+}
+
 async function healthUnderTiles(port: number): Promise<void> {
   const DURATION_MS = 6_000;
-  let running = true;
-  const counts = new Map<number, number>();
-  const clients = Array.from({ length: 32 }, async (_, i) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.4.${i + 1}` });
-    while (running) {
-      const x = Math.floor(Math.random() * 2 ** 19);
-      const y = Math.floor(Math.random() * 2 ** 19);
-      const answer = await send(port, 'GET', `/tiles/19/${x}/${y}.png`, { agent });
-      counts.set(answer.status, (counts.get(answer.status) ?? 0) + 1);
-    }
-    agent.destroy();
-  });
+  const PROCESSES = 4;
+  const CLIENTS = 32;
+  const groups = Array.from({ length: PROCESSES }, (_, i) =>
+    tileClients(port, CLIENTS / PROCESSES, (i * CLIENTS) / PROCESSES, DURATION_MS),
+  );
+  await Promise.all(groups.map((group) => group.ready));
   const probe = probeHealth(port, 20);
-  await sleep(DURATION_MS);
+  const counts = new Map<string, number>();
+  for (const group of groups) {
+    for (const [status, count] of Object.entries(await group.finished)) {
+      counts.set(status, (counts.get(status) ?? 0) + count);
+    }
+  }
   const times = await probe.stop();
-  running = false;
-  await Promise.all(clients);
   const statuses = [...counts].map(([status, count]) => `${count} x ${status}`).join(', ');
   console.log(
-    `/v1/health under 32 clients of random z=19 tiles: median ${median(times).toFixed(1)} ms (goal <= 20 ms), worst ${Math.max(...times).toFixed(0)} ms; tiles: ${statuses} in ${DURATION_MS / 1000} s`,
+    `/v1/health under ${CLIENTS} clients of random z=19 tiles (${PROCESSES} processes of their own): median ${median(times).toFixed(1)} ms (goal <= 20 ms), worst ${Math.max(...times).toFixed(0)} ms; tiles: ${statuses} in ${DURATION_MS / 1000} s`,
   );
 }
 

@@ -20,6 +20,7 @@ import { boundedPipelining, DEFAULT_PIPELINE_LIMITS, type PipelineLimits } from 
 import { Sealer } from './seal';
 import { loadServerSecret } from './secret_file';
 import { seedDatabase } from './seed';
+import { StartupRefusal } from './startup_refusal';
 import { webAppRoutes } from './static';
 import { isWellFormedJson, MALFORMED_TEXT_MESSAGE, visibleText } from './text_rules';
 import { tileRoutes } from './tiles/tiles';
@@ -165,7 +166,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     const dataDir = options.dataDir ?? 'data';
     // Made for the server's user alone; a folder that already exists keeps its mode (it may be
     // shared), and the database files inside are private either way.
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+      throw new StartupRefusal(
+        `${dataDir} is a file, or lies inside one, so it cannot be the data folder: point DATA_DIR at a folder for the database.`,
+      );
+    }
     databaseFile = join(dataDir, 'quolt.sqlite');
   }
   const db = openDatabase(databaseFile);

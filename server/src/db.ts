@@ -1,7 +1,16 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  openSync,
+  readSync,
+} from 'node:fs';
 
 import { emailKeyOf } from './emails';
+import { StartupRefusal } from './startup_refusal';
 import { asOneLine } from './text_rules';
 
 export type Db = Database.Database;
@@ -346,16 +355,61 @@ function keepPrivate(file: string): void {
   }
 }
 
+/** The first bytes of every SQLite database file. */
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * Refuses, before anything about it changes, a database path that holds a folder or a file
+ * that is no database (a misplaced DATA_DIR, a file damaged at its start): the server would
+ * otherwise tighten its mode and then fail with a bare system error.
+ */
+function refuseWhatIsNoDatabase(file: string): void {
+  let fd: number;
+  try {
+    // Not blocking: a pipe in its place would otherwise hold the start until someone writes.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) {
+      throw new StartupRefusal(
+        `${file} is a folder, not the database file: move it away, or point DATA_DIR at another folder.`,
+      );
+    }
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = stat.isFile() ? readSync(fd, head, 0, head.length, 0) : 0;
+    // An empty file is one another server process on this folder has only just made.
+    if (!stat.isFile() || (stat.size > 0 && (read < head.length || !head.equals(SQLITE_HEADER)))) {
+      throw new StartupRefusal(
+        `${file} is not a database of this server (or its start is damaged), so the server left it as it is: restore it from a backup, or point DATA_DIR at another folder.`,
+      );
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') keepPrivate(file);
+  if (file !== ':memory:') {
+    refuseWhatIsNoDatabase(file);
+    keepPrivate(file);
+  }
   const db = new Database(file);
-  // Another server process on the same file may hold the write lock; wait for it.
-  db.pragma('busy_timeout = 5000');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is answered: with NORMAL, a power cut could take
-  // back orders and payments already confirmed to the buyer.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    // Another server process on the same file may hold the write lock; wait for it.
+    db.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: with NORMAL, a power cut could take
+    // back orders and payments already confirmed to the buyer.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }

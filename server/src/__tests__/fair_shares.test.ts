@@ -120,6 +120,52 @@ describe('sign-in shares per address and per account', () => {
   });
 });
 
+describe('the share of an account named by its phone', () => {
+  it('is one, however its number is written and from whichever country’s scope', async () => {
+    const server = startTestServer({
+      fairShares: { signInsPerAccount: { burst: 4, perMinute: 1 } },
+    });
+    try {
+      const password = 'kenyan password 1';
+      const made = await server.request({
+        method: 'POST',
+        url: '/v1/auth/register',
+        headers: { 'x-country-code': 'KE' },
+        payload: { fullName: 'Wanjiru Kamau', phone: '0714000333', password },
+      });
+      assert.equal(made.status, 201);
+      // Each of these finds the Kenyan account; the national form in Uganda's scope too, as
+      // no Ugandan account has that number.
+      const attempts: [string, string][] = [
+        ['+254714000333', 'KE'],
+        ['0714 000 333', 'KE'],
+        ['0714000333', 'UG'],
+        ['0714000333', 'RW'],
+      ];
+      for (const [n, [identifier, country]] of attempts.entries()) {
+        const answer = await server.request({
+          method: 'POST',
+          url: '/v1/auth/login',
+          headers: { 'x-country-code': country },
+          remoteAddress: `10.0.5.${n + 1}`,
+          payload: { identifier, password: 'wrong password' },
+        });
+        assert.equal(answer.status, 401, `${identifier} in ${country}`);
+      }
+      const locked = await server.request({
+        method: 'POST',
+        url: '/v1/auth/login',
+        headers: { 'x-country-code': 'TZ' },
+        remoteAddress: '10.0.5.9',
+        payload: { identifier: '00254 714 000 333', password },
+      });
+      assert.equal(locked.status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('map tiles within a share', () => {
   it('draws at most its share of new tiles for one address; cached tiles and other addresses go on', async () => {
     const server = startTestServer({

@@ -131,6 +131,8 @@ describe('one account per person', () => {
     insert.run('old-zw', 'neema\u200b@example.com', null, hash, '2025-01-01T00:00:00.000Z');
     insert.run('old-zw-2', 'neema@example.com', null, hash, '2025-02-01T00:00:00.000Z');
     insert.run('old-uk', null, '+4407700900999', hash, '2025-01-01T00:00:00.000Z');
+    // Made before mixed alphabets were refused: its owner still signs in with it.
+    insert.run('old-mixed', 'm\u0430ria@example.com', null, hash, '2025-01-01T00:00:00.000Z');
     // Rows an older server wrote have no key yet: the start that upgrades the file makes them.
     const version = app.db.pragma('user_version', { simple: true }) as number;
     app.db.pragma(`user_version = ${version - 1}`);
@@ -143,6 +145,8 @@ describe('one account per person', () => {
     assert.equal((await login('nee\u200dma@example.com')).json.user.id, 'old-zw');
     assert.equal((await register({ email: 'Neema@Example.com' })).status, 409);
     assert.equal((await login('+44 7700 900999')).json.user.id, 'old-uk');
+    assert.equal((await login('M\u0430ria@Example.com')).json.user.id, 'old-mixed');
+    assert.equal((await register({ email: 'm\u0430ria@example.com' })).status, 400);
     assert.equal((await register({ phone: '+447700900999' })).status, 409);
   });
 });

@@ -238,6 +238,77 @@ describe('the signing secret', () => {
     }
   });
 
+  it('refuses, in one sentence, a data folder or database file that is none, and leaves a file that is no database as it was', () => {
+    const place = (name: string) => {
+      const path = join(scratch, 'not-data', name);
+      mkdirSync(path, { recursive: true });
+      return path;
+    };
+    const cases: [string, () => { dataDir: string; watched?: string }, RegExp][] = [
+      [
+        'DATA_DIR naming a file',
+        () => {
+          const file = join(place('file'), 'notes.txt');
+          writeFileSync(file, 'my own notes\n');
+          return { dataDir: file, watched: file };
+        },
+        /notes\.txt is a file, or lies inside one/,
+      ],
+      [
+        'DATA_DIR inside a file',
+        () => {
+          const file = join(place('inside'), 'notes.txt');
+          writeFileSync(file, 'my own notes\n');
+          return { dataDir: join(file, 'data'), watched: file };
+        },
+        /is a file, or lies inside one/,
+      ],
+      [
+        'a quolt.sqlite that is a folder',
+        () => {
+          const dataDir = place('folder');
+          mkdirSync(join(dataDir, 'quolt.sqlite'));
+          return { dataDir };
+        },
+        /quolt\.sqlite is a folder, not the database file/,
+      ],
+      [
+        'a quolt.sqlite that is no database',
+        () => {
+          const dataDir = place('garbage');
+          writeFileSync(join(dataDir, 'quolt.sqlite'), 'a spreadsheet saved over it\n');
+          return { dataDir, watched: join(dataDir, 'quolt.sqlite') };
+        },
+        /quolt\.sqlite is not a database of this server/,
+      ],
+    ];
+    for (const [name, arrange, message] of cases) {
+      const { dataDir, watched } = arrange();
+      if (watched) chmodSync(watched, 0o644);
+      const before = watched ? readFileSync(watched) : undefined;
+      let refusal: unknown;
+      try {
+        buildServer({ dataDir }).close();
+      } catch (error) {
+        refusal = error;
+      }
+      assert.ok(refusal instanceof StartupRefusal, `${name}: ${String(refusal)}`);
+      const sentence = startupRefusalText(refusal);
+      assert.match(sentence, message, name);
+      assert.match(sentence, /^[^\n]+\.$/, name);
+      assert.doesNotMatch(sentence.replaceAll(scratch, ''), /[.:;] [A-Z]|E[A-Z]{4,}|SQLITE_/, name);
+      if (watched) {
+        assert.equal(modeOf(watched), '644', `${name}: the file's mode was changed`);
+        assert.deepEqual(readFileSync(watched), before, name);
+      }
+      assert.deepEqual(
+        ['-wal', '-shm'].filter((end) => existsSync(join(dataDir, `quolt.sqlite${end}`))),
+        [],
+        name,
+      );
+    }
+  });
+
   it('prints one sentence and no stack when the server refuses to start', () => {
     const dataDir = join(scratch, 'refused-start');
     mkdirSync(join(dataDir, 'quolt.secret'), { recursive: true });

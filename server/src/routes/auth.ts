@@ -183,8 +183,18 @@ function findUserByIdentifier(ctx: AppContext, identifier: string, scopeCountry:
   return findUserByPhone(ctx, identifier, scopeCountry);
 }
 
-/** What the per-account share of sign-ins is counted under: the address or number in one form. */
-function accountKeyOf(ctx: AppContext, identifier: string, scopeCountry: string): string {
+/**
+ * What the per-account share of sign-ins is counted under: the account itself once found, so
+ * that writing its number in other forms or from another country's scope (each of which may
+ * find it) draws on one share; else the address or number in one form.
+ */
+function accountKeyOf(
+  ctx: AppContext,
+  identifier: string,
+  scopeCountry: string,
+  user: UserRow | undefined,
+): string {
+  if (user !== undefined) return `account:${user.id}`;
   if (identifier.includes('@')) return `email:${emailKeyOf(identifier)}`;
   const e164 = normalizePhone(identifier, dialCodeOf(ctx, scopeCountry));
   return `phone:${e164 ?? identifier.replace(/[\s().-]/g, '')}`;
@@ -337,18 +347,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!identifier.includes('@') && hasForeignDigits(identifier)) {
         throw new ValidationError([phoneDigitsMessage(dialCodeOf(ctx, scopeCountry))]);
       }
-      const accountKey = accountKeyOf(ctx, identifier, scopeCountry);
-      ctx.fairShares.signInToAccount(accountKey);
       const found: Found =
         identifier === ''
           ? { user: undefined }
           : findUserByIdentifier(ctx, identifier, scopeCountry);
       if ('ambiguousIn' in found) {
+        // No password is tried, so nothing is counted.
         throw unauthorized(
           `This phone number has accounts in more than one country: sign in with its country code, as ${found.ambiguousIn.map(spacedPhone).join(' or ')}.`,
         );
       }
       const { user } = found;
+      const accountKey = accountKeyOf(ctx, identifier, scopeCountry, user);
+      ctx.fairShares.signInToAccount(accountKey);
       const client = clientOf(request);
       const valid = await ctx.passwords.verify(
         request.body.password,
