@@ -3,7 +3,7 @@
  * `_StorefrontMobileScreenState` and hands every control's press to it; the only state of its own
  * is the pull-to-refresh indicator.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
@@ -102,15 +102,35 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
     (_listing: CatalogListing, index: number) => keys[index] ?? `#${index}`,
     [keys],
   );
-  const onPull = () => {
+  // The screen draws again on every change of its state (each answer of the start-up, each add);
+  // with handlers that keep their identity, the header, the list's header and the cart button
+  // draw again only when what they show changes.
+  const onPull = useCallback(() => {
     setPulling(true);
     void state._refreshAll().finally(() => setPulling(false));
-  };
-  const onSearch = () => ignoreFailure(state._refreshAll());
+  }, [state]);
+  const onSearch = useCallback(() => ignoreFailure(state._refreshAll()), [state]);
+  const onCountry = useCallback(
+    (code: string) => ignoreFailure(state._switchCountry(code)),
+    [state],
+  );
+  const onLanguage = useCallback(
+    (value: string) => ignoreFailure(state._changeLanguage(value)),
+    [state],
+  );
+  const onCurrency = useCallback(
+    (value: string) => ignoreFailure(state._changeCurrency(value)),
+    [state],
+  );
+  const onAuth = useCallback(() => ignoreFailure(state._handleAuth()), [state]);
+  const onMyOrders = useCallback(() => state._openMyOrders(), [state]);
+  const onCrossBorder = useCallback((value: boolean) => state._toggleCrossBorder(value), [state]);
+  const onCart = useCallback(() => state._openCartCheckoutSheet(), [state]);
+  const refreshColors = useMemo(() => [theme.colors.primary], [theme.colors.primary]);
 
   return (
     <View style={styles.root}>
-      <StorefrontHeader
+      <ScreenHeader
         appName={config.appName}
         countryCode={view.countryCode}
         languageCode={view.languageCode}
@@ -120,11 +140,11 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         currencies={CURRENCY_OPTIONS}
         user={view.user}
         signedIn={view.signedIn}
-        onCountry={(code) => ignoreFailure(state._switchCountry(code))}
-        onLanguage={(value) => ignoreFailure(state._changeLanguage(value))}
-        onCurrency={(value) => ignoreFailure(state._changeCurrency(value))}
-        onAuth={() => ignoreFailure(state._handleAuth())}
-        onMyOrders={() => state._openMyOrders()}
+        onCountry={onCountry}
+        onLanguage={onLanguage}
+        onCurrency={onCurrency}
+        onAuth={onAuth}
+        onMyOrders={onMyOrders}
       />
       <FlatList
         style={styles.list}
@@ -146,7 +166,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
             error={view.error}
             onSearch={onSearch}
             onRetry={onSearch}
-            onCrossBorder={(value) => state._toggleCrossBorder(value)}
+            onCrossBorder={onCrossBorder}
           />
         }
         ListEmptyComponent={
@@ -160,7 +180,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
           <RefreshControl
             refreshing={pulling}
             onRefresh={onPull}
-            colors={[theme.colors.primary]}
+            colors={refreshColors}
             tintColor={theme.colors.primary}
           />
         }
@@ -171,18 +191,32 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
       />
-      <FAB
-        icon="cart-outline"
-        label={cartButtonText(view.cartCount, view.cartStatus)}
-        onPress={() => state._openCartCheckoutSheet()}
-        // A snack bar takes its own room under the screen, so the button needs no room for it.
-        style={styles.fab}
-        variant="primary"
-        testID={CART_BUTTON_TEST_ID}
-      />
+      <CartButton label={cartButtonText(view.cartCount, view.cartStatus)} onPress={onCart} />
     </View>
   );
 }
+
+const ScreenHeader = memo(StorefrontHeader);
+
+const CartButton = memo(function CartButton({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <FAB
+      icon="cart-outline"
+      label={label}
+      onPress={onPress}
+      // A snack bar takes its own room under the screen, so the button needs no room for it.
+      style={styles.fab}
+      variant="primary"
+      testID={CART_BUTTON_TEST_ID}
+    />
+  );
+});
 
 const EMPTY: readonly CatalogListing[] = [];
 
