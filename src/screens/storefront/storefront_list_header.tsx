@@ -191,17 +191,22 @@ function CatalogProgressLine({ progress }: { progress: CatalogProgress }) {
   );
 }
 
-/**
- * In place of the listings while a refresh runs. The toolkit's spinner works out two layers of
- * 144-frame rotations each time it draws, so it draws once and is left alone while the start-up's
- * answers redraw the screen around it.
- */
-export const StorefrontLoading = memo(function StorefrontLoading() {
+/** In place of the listings while a refresh runs. */
+export function StorefrontLoading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      <LoadingSpinner />
     </View>
   );
+}
+
+/**
+ * The toolkit's spinner works out two layers of 144-frame rotations each time it draws, so it
+ * draws once and is left alone while the start-up's answers redraw the screen around it (the list
+ * hands its empty-list element new props on each of its drawings).
+ */
+const LoadingSpinner = memo(function LoadingSpinner() {
+  return <ActivityIndicator size="large" accessibilityLabel="Loading" />;
 });
 
 /**
