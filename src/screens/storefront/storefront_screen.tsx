@@ -4,7 +4,14 @@
  * is the pull-to-refresh indicator.
  */
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../../config/app_flavor';
@@ -57,6 +64,29 @@ const LIST_BOTTOM_SPACE = 104;
  */
 const LIST_MAX_WIDTH = 760;
 
+/**
+ * The least height above the first card: the app bar and, in the list, the search field and the
+ * cross-border row. A phone's status bar, the second row of scope controls, banners and status
+ * cards only add to it.
+ */
+const LEAST_HEIGHT_ABOVE_CARDS = 64 + 56 + 56;
+/**
+ * The least height of one card: a title and a details line of one line each, the price row's
+ * 48 dp button, no tier line, with the card's padding, gaps and margin.
+ */
+const LEAST_CARD_HEIGHT = 140;
+
+/**
+ * How many cards the first drawing holds: as many as a window of `windowHeight` can show at
+ * once, counting each card and what is above them at their least, so that the first frame is
+ * full. The cards below the window are drawn in the list's next batches, after the first frame,
+ * rather than in it (each card is a few of the toolkit's components, which a phone's engine takes
+ * a millisecond or more to draw).
+ */
+export function cardsToFillWindow(windowHeight: number): number {
+  return Math.max(1, Math.ceil((windowHeight - LEAST_HEIGHT_ABOVE_CARDS) / LEAST_CARD_HEIGHT));
+}
+
 function ignoreFailure(promise: Promise<unknown>): void {
   // Each action shows its own failures; anything left (a storage that refuses a sign-out) has
   // nowhere better to go than being dropped.
@@ -65,6 +95,7 @@ function ignoreFailure(promise: Promise<unknown>): void {
 
 export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobileScreenProps) {
   const theme = useTheme();
+  const { height: windowHeight } = useWindowDimensions();
   const [state] = useState(
     () => new _StorefrontMobileScreenState(config, { ...STOREFRONT_SHEETS, ...stateOptions }),
   );
@@ -186,7 +217,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         }
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={8}
+        initialNumToRender={cardsToFillWindow(windowHeight)}
         maxToRenderPerBatch={8}
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
