@@ -157,7 +157,73 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
   const onMyOrders = useCallback(() => state._openMyOrders(), [state]);
   const onCrossBorder = useCallback((value: boolean) => state._toggleCrossBorder(value), [state]);
   const onCart = useCallback(() => state._openCartCheckoutSheet(), [state]);
-  const refreshColors = useMemo(() => [theme.colors.primary], [theme.colors.primary]);
+  // The list is a pure component: with its elements kept while what they show stays, an answer
+  // that changes only the header or the cart button leaves the list and its scroll view undrawn.
+  const primary = theme.colors.primary;
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={pulling}
+        onRefresh={onPull}
+        colors={[primary]}
+        tintColor={primary}
+      />
+    ),
+    [pulling, onPull, primary],
+  );
+  const {
+    searchController,
+    includeCrossBorder,
+    fromCache,
+    copyUpdating,
+    cachedAt,
+    copySearchText,
+    catalogProgress,
+    countryCode,
+    error,
+    loading,
+    copyMissing,
+  } = view;
+  const listHeader = useMemo(
+    () => (
+      <StorefrontListHeader
+        searchController={searchController}
+        includeCrossBorder={includeCrossBorder}
+        fromCache={fromCache}
+        copyUpdating={copyUpdating}
+        cachedAt={cachedAt}
+        copySearchText={copySearchText}
+        progress={catalogProgress}
+        countryCode={countryCode}
+        error={error}
+        onSearch={onSearch}
+        onRetry={onSearch}
+        onCrossBorder={onCrossBorder}
+      />
+    ),
+    [
+      searchController,
+      includeCrossBorder,
+      fromCache,
+      copyUpdating,
+      cachedAt,
+      copySearchText,
+      catalogProgress,
+      countryCode,
+      error,
+      onSearch,
+      onCrossBorder,
+    ],
+  );
+  const emptyList = useMemo(
+    () =>
+      loading ? (
+        <StorefrontLoading />
+      ) : (
+        <StorefrontEmptyCard countryCode={countryCode} copyMissing={copyMissing} />
+      ),
+    [loading, countryCode, copyMissing],
+  );
 
   return (
     <View style={styles.root}>
@@ -184,37 +250,9 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         keyExtractor={keyOfListing}
         renderItem={renderItem}
         extraData={addingListingIds}
-        ListHeaderComponent={
-          <StorefrontListHeader
-            searchController={view.searchController}
-            includeCrossBorder={view.includeCrossBorder}
-            fromCache={view.fromCache}
-            copyUpdating={view.copyUpdating}
-            cachedAt={view.cachedAt}
-            copySearchText={view.copySearchText}
-            progress={view.catalogProgress}
-            countryCode={view.countryCode}
-            error={view.error}
-            onSearch={onSearch}
-            onRetry={onSearch}
-            onCrossBorder={onCrossBorder}
-          />
-        }
-        ListEmptyComponent={
-          view.loading ? (
-            <StorefrontLoading />
-          ) : (
-            <StorefrontEmptyCard countryCode={view.countryCode} copyMissing={view.copyMissing} />
-          )
-        }
-        refreshControl={
-          <RefreshControl
-            refreshing={pulling}
-            onRefresh={onPull}
-            colors={refreshColors}
-            tintColor={theme.colors.primary}
-          />
-        }
+        ListHeaderComponent={listHeader}
+        ListEmptyComponent={emptyList}
+        refreshControl={refreshControl}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         initialNumToRender={cardsToFillWindow(windowHeight)}
