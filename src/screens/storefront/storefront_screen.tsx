@@ -80,8 +80,8 @@ const LEAST_CARD_HEIGHT = 140;
  * How many cards the first drawing holds: as many as a window of `windowHeight` can show at
  * once, counting each card and what is above them at their least, so that the first frame is
  * full. The cards below the window are drawn in the list's next batches, after the first frame,
- * rather than in it (each card is a few of the toolkit's components, which a phone's engine takes
- * a millisecond or more to draw).
+ * rather than in it: each card costs the phone's engine about a millisecond, which the first frame
+ * waits for.
  */
 export function cardsToFillWindow(windowHeight: number): number {
   return Math.max(1, Math.ceil((windowHeight - LEAST_HEIGHT_ABOVE_CARDS) / LEAST_CARD_HEIGHT));
