@@ -35,6 +35,9 @@ async function measuredStart(app) {
   app.figure('catalogBytes', text.length);
 }
 
+/** The widest row label, so that the figures stand in one column. */
+const LABEL_WIDTH = 56;
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -46,7 +49,7 @@ function report(label, results) {
   const parse = median(results.map((f) => f.parseMs));
   const kb = (results[0].catalogBytes / 1000).toFixed(0);
   const row = (text, ms) =>
-    `${text.padEnd(50)}${`${ms.toFixed(0)} ms`.padStart(10)}${`${(ms / parse).toFixed(0)}x`.padStart(10)}`;
+    `${text.padEnd(LABEL_WIDTH)}${`${ms.toFixed(0)} ms`.padStart(10)}${`${(ms / parse).toFixed(0)}x`.padStart(10)}`;
   console.log(
     `\n${label}: ${results[0].commits} commits, ${results[0].nodes} nodes; against the VM's JSON.parse of the ${kb} KB catalog (${parse.toFixed(3)} ms)`,
   );
@@ -58,16 +61,16 @@ function report(label, results) {
   const commit = median(results.map((f) => f.firstCommitMs));
   const catalog = median(results.map((f) => f.catalogMs));
   console.log(
-    `${'  of which: first node to the first commit'.padEnd(50)}${`${(commit - node).toFixed(0)} ms`.padStart(10)}`,
+    `${'  of which: first node to the first commit'.padEnd(LABEL_WIDTH)}${`${(commit - node).toFixed(0)} ms`.padStart(10)}`,
   );
   console.log(
-    `${'            first commit to the catalog answered'.padEnd(50)}${`${(catalog - commit).toFixed(0)} ms`.padStart(10)}`,
+    `${'            first commit to the catalog answered'.padEnd(LABEL_WIDTH)}${`${(catalog - commit).toFixed(0)} ms`.padStart(10)}`,
   );
   console.log(
-    `${"            the catalog answered to the title's commit".padEnd(50)}${`${(title - catalog).toFixed(0)} ms`.padStart(10)}`,
+    `${"            the catalog answered to the title's commit".padEnd(LABEL_WIDTH)}${`${(title - catalog).toFixed(0)} ms`.padStart(10)}`,
   );
   console.log(
-    `${'first listing against first node'.padEnd(50)}${`${(title / node).toFixed(1)}x`.padStart(20)}   goal <= ${GOAL}x`,
+    `${'first listing against first node'.padEnd(LABEL_WIDTH)}${`${(title / node).toFixed(1)}x`.padStart(20)}   goal <= ${GOAL}x`,
   );
 }
 

@@ -2,6 +2,7 @@
  * What the storefront list shows above its listing cards: search, the cross-border switch and the
  * status cards. Kept one element type across rebuilds so the search field keeps its focus.
  */
+import { memo } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
@@ -63,7 +64,13 @@ export interface StorefrontListHeaderProps {
   onCrossBorder: (value: boolean) => void;
 }
 
-export function StorefrontListHeader(props: StorefrontListHeaderProps) {
+/**
+ * Drawn again only when one of its props changes: the screen hands it handlers that keep their
+ * identity, so an answer that changes nothing here (the profile, the cart) leaves it as it is.
+ */
+export const StorefrontListHeader = memo(function StorefrontListHeader(
+  props: StorefrontListHeaderProps,
+) {
   const { width } = useWindowDimensions();
   const theme = useTheme();
   const { includeCrossBorder } = props;
@@ -142,7 +149,7 @@ export function StorefrontListHeader(props: StorefrontListHeaderProps) {
       <View style={styles.gap} />
     </View>
   );
-}
+});
 
 function RetryButton({ onRetry, color }: { onRetry?: () => void; color: string }) {
   if (onRetry === undefined) return null;
@@ -188,10 +195,19 @@ function CatalogProgressLine({ progress }: { progress: CatalogProgress }) {
 export function StorefrontLoading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      <LoadingSpinner />
     </View>
   );
 }
+
+/**
+ * The toolkit's spinner works out two layers of 144-frame rotations each time it draws, so it
+ * draws once and is left alone while the start-up's answers redraw the screen around it (the list
+ * hands its empty-list element new props on each of its drawings).
+ */
+const LoadingSpinner = memo(function LoadingSpinner() {
+  return <ActivityIndicator size="large" accessibilityLabel="Loading" />;
+});
 
 /**
  * In place of an empty list: the scope has no listings, or, when the live catalog could not be

@@ -1,11 +1,12 @@
 /** One listing of the catalog: title and badge, details, price and the add button. */
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { CatalogListing } from '../../core/models';
 import { argbToCss, argbWithOpacity } from '../../platform/theme';
 import { listingBadgeText, listingDetailsText, tierLineText } from './storefront_format';
+import { AddButton, ListingCardFrame } from './storefront_listing_card_parts';
 
 /**
  * The list keys of the cards, one per listing in order. A card's key is its listing's own id, so
@@ -48,45 +49,41 @@ export const ListingCard = memo(function ListingCard({
 }: ListingCardProps) {
   const tiers = tierLineText(listing);
   return (
-    <Card mode="elevated" style={styles.card} testID="listing-card">
-      <Card.Content style={styles.content}>
-        <View style={styles.titleRow}>
-          <Text variant="titleMedium" style={styles.title}>
-            {listing.title}
+    <ListingCardFrame style={styles.card} contentStyle={styles.content} testID="listing-card">
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium" style={styles.title}>
+          {listing.title}
+        </Text>
+        <View style={[styles.badge, { backgroundColor: argbWithOpacity(brandColor, 0.12) }]}>
+          <Text style={[styles.badgeText, { color: argbToCss(brandColor) }]}>
+            {listingBadgeText(listing)}
           </Text>
-          <View style={[styles.badge, { backgroundColor: argbWithOpacity(brandColor, 0.12) }]}>
-            <Text style={[styles.badgeText, { color: argbToCss(brandColor) }]}>
-              {listingBadgeText(listing)}
-            </Text>
-          </View>
         </View>
-        <Text style={styles.details}>{listingDetailsText(listing)}</Text>
-        <View style={styles.priceRow}>
-          <Text variant="titleLarge" style={styles.price}>
-            {listing.displayFormatted}
-          </Text>
-          <Button
-            mode="contained"
-            onPress={() => onAdd(listing)}
-            // Enabled all the same (no control of the storefront is ever greyed out).
-            loading={adding}
-            // The button takes no state of ours; the hint tells a screen reader what the spinner
-            // shows.
-            accessibilityHint={adding ? ADDING_HINT : undefined}
-            contentStyle={styles.addContent}
-            style={styles.add}
-            accessibilityLabel={`Add (${listing.moq}) ${listing.title}`}
-          >
-            {`Add (${listing.moq})`}
-          </Button>
-        </View>
-        {tiers !== null ? (
-          <Text style={styles.details} testID="listing-tiers">
-            {tiers}
-          </Text>
-        ) : null}
-      </Card.Content>
-    </Card>
+      </View>
+      <Text style={styles.details}>{listingDetailsText(listing)}</Text>
+      <View style={styles.priceRow}>
+        <Text variant="titleLarge" style={styles.price}>
+          {listing.displayFormatted}
+        </Text>
+        <AddButton
+          label={`Add (${listing.moq})`}
+          onPress={() => onAdd(listing)}
+          // Enabled all the same (no control of the storefront is ever greyed out).
+          loading={adding}
+          // The button takes no state of ours; the hint tells a screen reader what the spinner
+          // shows.
+          accessibilityHint={adding ? ADDING_HINT : undefined}
+          contentStyle={styles.addContent}
+          style={styles.add}
+          accessibilityLabel={`Add (${listing.moq}) ${listing.title}`}
+        />
+      </View>
+      {tiers !== null ? (
+        <Text style={styles.details} testID="listing-tiers">
+          {tiers}
+        </Text>
+      ) : null}
+    </ListingCardFrame>
   );
 });
 

@@ -3,8 +3,15 @@
  * `_StorefrontMobileScreenState` and hands every control's press to it; the only state of its own
  * is the pull-to-refresh indicator.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../../config/app_flavor';
@@ -57,6 +64,29 @@ const LIST_BOTTOM_SPACE = 104;
  */
 const LIST_MAX_WIDTH = 760;
 
+/**
+ * The least height above the first card: the app bar and, in the list, the search field and the
+ * cross-border row. A phone's status bar, the second row of scope controls, banners and status
+ * cards only add to it.
+ */
+const LEAST_HEIGHT_ABOVE_CARDS = 64 + 56 + 56;
+/**
+ * The least height of one card: a title and a details line of one line each, the price row's
+ * 48 dp button, no tier line, with the card's padding, gaps and margin.
+ */
+const LEAST_CARD_HEIGHT = 140;
+
+/**
+ * How many cards the first drawing holds: as many as a window of `windowHeight` can show at
+ * once, counting each card and what is above them at their least, so that the first frame is
+ * full. The cards below the window are drawn in the list's next batches, after the first frame,
+ * rather than in it: each card costs the phone's engine about a millisecond, which the first frame
+ * waits for.
+ */
+export function cardsToFillWindow(windowHeight: number): number {
+  return Math.max(1, Math.ceil((windowHeight - LEAST_HEIGHT_ABOVE_CARDS) / LEAST_CARD_HEIGHT));
+}
+
 function ignoreFailure(promise: Promise<unknown>): void {
   // Each action shows its own failures; anything left (a storage that refuses a sign-out) has
   // nowhere better to go than being dropped.
@@ -65,6 +95,7 @@ function ignoreFailure(promise: Promise<unknown>): void {
 
 export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobileScreenProps) {
   const theme = useTheme();
+  const { height: windowHeight } = useWindowDimensions();
   const [state] = useState(
     () => new _StorefrontMobileScreenState(config, { ...STOREFRONT_SHEETS, ...stateOptions }),
   );
@@ -102,15 +133,101 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
     (_listing: CatalogListing, index: number) => keys[index] ?? `#${index}`,
     [keys],
   );
-  const onPull = () => {
+  // The screen draws again on every change of its state (each answer of the start-up, each add);
+  // with handlers that keep their identity, the header, the list's header and the cart button
+  // draw again only when what they show changes.
+  const onPull = useCallback(() => {
     setPulling(true);
     void state._refreshAll().finally(() => setPulling(false));
-  };
-  const onSearch = () => ignoreFailure(state._refreshAll());
+  }, [state]);
+  const onSearch = useCallback(() => ignoreFailure(state._refreshAll()), [state]);
+  const onCountry = useCallback(
+    (code: string) => ignoreFailure(state._switchCountry(code)),
+    [state],
+  );
+  const onLanguage = useCallback(
+    (value: string) => ignoreFailure(state._changeLanguage(value)),
+    [state],
+  );
+  const onCurrency = useCallback(
+    (value: string) => ignoreFailure(state._changeCurrency(value)),
+    [state],
+  );
+  const onAuth = useCallback(() => ignoreFailure(state._handleAuth()), [state]);
+  const onMyOrders = useCallback(() => state._openMyOrders(), [state]);
+  const onCrossBorder = useCallback((value: boolean) => state._toggleCrossBorder(value), [state]);
+  const onCart = useCallback(() => state._openCartCheckoutSheet(), [state]);
+  // The list is a pure component: with its elements kept while what they show stays, an answer
+  // that changes only the header or the cart button leaves the list and its scroll view undrawn.
+  const primary = theme.colors.primary;
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={pulling}
+        onRefresh={onPull}
+        colors={[primary]}
+        tintColor={primary}
+      />
+    ),
+    [pulling, onPull, primary],
+  );
+  const {
+    searchController,
+    includeCrossBorder,
+    fromCache,
+    copyUpdating,
+    cachedAt,
+    copySearchText,
+    catalogProgress,
+    countryCode,
+    error,
+    loading,
+    copyMissing,
+  } = view;
+  const listHeader = useMemo(
+    () => (
+      <StorefrontListHeader
+        searchController={searchController}
+        includeCrossBorder={includeCrossBorder}
+        fromCache={fromCache}
+        copyUpdating={copyUpdating}
+        cachedAt={cachedAt}
+        copySearchText={copySearchText}
+        progress={catalogProgress}
+        countryCode={countryCode}
+        error={error}
+        onSearch={onSearch}
+        onRetry={onSearch}
+        onCrossBorder={onCrossBorder}
+      />
+    ),
+    [
+      searchController,
+      includeCrossBorder,
+      fromCache,
+      copyUpdating,
+      cachedAt,
+      copySearchText,
+      catalogProgress,
+      countryCode,
+      error,
+      onSearch,
+      onCrossBorder,
+    ],
+  );
+  const emptyList = useMemo(
+    () =>
+      loading ? (
+        <StorefrontLoading />
+      ) : (
+        <StorefrontEmptyCard countryCode={countryCode} copyMissing={copyMissing} />
+      ),
+    [loading, countryCode, copyMissing],
+  );
 
   return (
     <View style={styles.root}>
-      <StorefrontHeader
+      <ScreenHeader
         appName={config.appName}
         countryCode={view.countryCode}
         languageCode={view.languageCode}
@@ -120,11 +237,11 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         currencies={CURRENCY_OPTIONS}
         user={view.user}
         signedIn={view.signedIn}
-        onCountry={(code) => ignoreFailure(state._switchCountry(code))}
-        onLanguage={(value) => ignoreFailure(state._changeLanguage(value))}
-        onCurrency={(value) => ignoreFailure(state._changeCurrency(value))}
-        onAuth={() => ignoreFailure(state._handleAuth())}
-        onMyOrders={() => state._openMyOrders()}
+        onCountry={onCountry}
+        onLanguage={onLanguage}
+        onCurrency={onCurrency}
+        onAuth={onAuth}
+        onMyOrders={onMyOrders}
       />
       <FlatList
         style={styles.list}
@@ -133,56 +250,42 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         keyExtractor={keyOfListing}
         renderItem={renderItem}
         extraData={addingListingIds}
-        ListHeaderComponent={
-          <StorefrontListHeader
-            searchController={view.searchController}
-            includeCrossBorder={view.includeCrossBorder}
-            fromCache={view.fromCache}
-            copyUpdating={view.copyUpdating}
-            cachedAt={view.cachedAt}
-            copySearchText={view.copySearchText}
-            progress={view.catalogProgress}
-            countryCode={view.countryCode}
-            error={view.error}
-            onSearch={onSearch}
-            onRetry={onSearch}
-            onCrossBorder={(value) => state._toggleCrossBorder(value)}
-          />
-        }
-        ListEmptyComponent={
-          view.loading ? (
-            <StorefrontLoading />
-          ) : (
-            <StorefrontEmptyCard countryCode={view.countryCode} copyMissing={view.copyMissing} />
-          )
-        }
-        refreshControl={
-          <RefreshControl
-            refreshing={pulling}
-            onRefresh={onPull}
-            colors={[theme.colors.primary]}
-            tintColor={theme.colors.primary}
-          />
-        }
+        ListHeaderComponent={listHeader}
+        ListEmptyComponent={emptyList}
+        refreshControl={refreshControl}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={8}
+        initialNumToRender={cardsToFillWindow(windowHeight)}
         maxToRenderPerBatch={8}
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
       />
-      <FAB
-        icon="cart-outline"
-        label={cartButtonText(view.cartCount, view.cartStatus)}
-        onPress={() => state._openCartCheckoutSheet()}
-        // A snack bar takes its own room under the screen, so the button needs no room for it.
-        style={styles.fab}
-        variant="primary"
-        testID={CART_BUTTON_TEST_ID}
-      />
+      <CartButton label={cartButtonText(view.cartCount, view.cartStatus)} onPress={onCart} />
     </View>
   );
 }
+
+const ScreenHeader = memo(StorefrontHeader);
+
+const CartButton = memo(function CartButton({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <FAB
+      icon="cart-outline"
+      label={label}
+      onPress={onPress}
+      // A snack bar takes its own room under the screen, so the button needs no room for it.
+      style={styles.fab}
+      variant="primary"
+      testID={CART_BUTTON_TEST_ID}
+    />
+  );
+});
 
 const EMPTY: readonly CatalogListing[] = [];
 
