@@ -10,14 +10,11 @@ import { FAB, useTheme } from 'react-native-paper';
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import type { CatalogListing } from '../../core/models';
 import { noteFirstCatalogShown } from '../../platform/first_catalog';
-import { dismissAllSheets } from '../../platform/sheets';
 import { useObservable } from '../../state/use_observable';
-import { showMobileAuthSheet } from '../auth/auth_sheet';
-import { openCartCheckoutSheet } from '../checkout/checkout_sheet';
-import { openMyOrdersSheet } from '../my_orders/my_orders_sheet';
 import { CART_BUTTON_TEST_ID } from './skip_to_cart_link';
 import { cartButtonText } from './storefront_cart_text';
 import { StorefrontHeader } from './storefront_header';
+import { STOREFRONT_SHEETS } from './storefront_sheets';
 import { ListingCard, listingKeys } from './storefront_listing_card';
 import {
   StorefrontEmptyCard,
@@ -28,7 +25,6 @@ import {
   CURRENCY_OPTIONS,
   LANGUAGE_OPTIONS,
   _StorefrontMobileScreenState,
-  type StorefrontSheets,
   type StorefrontStateOptions,
 } from './storefront_state';
 
@@ -39,14 +35,6 @@ export interface StorefrontMobileScreenProps {
   /** Replaces the state's collaborators (client, sheets, snack bars); for tests and benchmarks. */
   stateOptions?: StorefrontStateOptions;
 }
-
-/** The app's own sheets; `stateOptions` may replace either. */
-const STOREFRONT_SHEETS: StorefrontSheets = {
-  showAuthSheet: showMobileAuthSheet,
-  openCheckoutSheet: openCartCheckoutSheet,
-  closeAllSheets: dismissAllSheets,
-  openOrdersSheet: openMyOrdersSheet,
-};
 
 /** Room below the last card so that the cart button never covers it. */
 const LIST_BOTTOM_SPACE = 104;
