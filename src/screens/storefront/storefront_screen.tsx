@@ -4,7 +4,14 @@
  * is the pull-to-refresh indicator.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import type { AppFlavorConfig } from '../../config/app_flavor';
@@ -36,6 +43,14 @@ export interface StorefrontMobileScreenProps {
   stateOptions?: StorefrontStateOptions;
 }
 
+/**
+ * The first listing draws the cards that fill the window and no more: each card is one of the
+ * costliest things the first page draws (on a slow phone, a card more is a frame later), and the
+ * list adds the next ones a few at a time, each batch short enough to leave the page responsive.
+ */
+const CARD_HEIGHT_AT_MOST = 180;
+const CARDS_PER_BATCH = 2;
+
 /** Room below the last card so that the cart button never covers it. */
 const LIST_BOTTOM_SPACE = 104;
 /**
@@ -59,6 +74,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
   const view = useObservable(state);
   const addingListingIds = view.addingListingIds;
   const [pulling, setPulling] = useState(false);
+  const firstCards = Math.max(3, Math.ceil(useWindowDimensions().height / CARD_HEIGHT_AT_MOST));
 
   useEffect(() => {
     state.initState();
@@ -154,8 +170,8 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         }
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
+        initialNumToRender={firstCards}
+        maxToRenderPerBatch={CARDS_PER_BATCH}
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
       />
