@@ -1,4 +1,5 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
+import type { AsyncCommand } from 'fast-check';
 
 import { dismissAllSheets, lazySheet } from '..';
 
@@ -68,7 +69,7 @@ function check(model: Model, world: World): void {
   expect(world.loadsStarted).toEqual(model.loads);
 }
 
-class Press implements fc.AsyncCommand<Model, World> {
+class Press implements AsyncCommand<Model, World> {
   constructor(
     readonly sheet: SheetName,
     readonly arg: number,
@@ -92,7 +93,7 @@ class Press implements fc.AsyncCommand<Model, World> {
   toString = () => `press ${this.sheet} ${this.arg}`;
 }
 
-class DismissAll implements fc.AsyncCommand<Model, World> {
+class DismissAll implements AsyncCommand<Model, World> {
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
     dismissAllSheets();
@@ -103,7 +104,7 @@ class DismissAll implements fc.AsyncCommand<Model, World> {
   toString = () => 'dismiss all';
 }
 
-class SettleLoad implements fc.AsyncCommand<Model, World> {
+class SettleLoad implements AsyncCommand<Model, World> {
   constructor(readonly ok: boolean) {}
   check = (model: Readonly<Model>) => model.loading !== undefined;
   async run(model: Model, world: World): Promise<void> {
