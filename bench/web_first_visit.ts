@@ -5,8 +5,8 @@
 //
 // The browser sends everything through the bench's own loopback proxy (`link_proxy.ts`), which
 // counts the bytes and plays the slow link: the browser's own throttling would leave out the
-// service worker. A "what-if" line compresses in that proxy what the server sends uncompressed,
-// to show early what compression on the server would give; it is never the reported figure.
+// service worker. The timed figures and the score are medians of ROUNDS rounds (WEB_BENCH_ROUNDS,
+// 3 unless told), printed with their lowest and highest.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,13 +17,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
 import { buildWebApp } from '../server/src/web_build';
 import { findChromium } from '../e2e/harness';
-import { LinkProxy, UNLIMITED, type LinkSettings } from './link_proxy';
+import { median } from './median';
+import { LinkProxy, UNLIMITED, type AnswerRecord, type LinkSettings } from './link_proxy';
 
 const HOST = '127.0.0.1';
-/** A fixed port keeps the bundler's per-origin cache warm between runs. */
-const PREFERRED_PORT = 48190;
+/**
+ * A fixed port keeps the bundler's per-origin cache warm between runs; WEB_BENCH_PORT picks
+ * another where several people bench on one machine.
+ */
+const PREFERRED_PORT = Number(process.env.WEB_BENCH_PORT ?? 48190);
 const SLOW_LINK: LinkSettings = { bitsPerSecond: 400_000, roundTripMs: 400 };
 const SLOW_CPU = 4;
+const ROUNDS = Math.max(1, Number(process.env.WEB_BENCH_ROUNDS ?? 3));
 const FIRST_LISTING = /^Add \(\d+\) /;
 
 const GOALS = {
@@ -64,13 +69,27 @@ async function visit(page: Page, url: string, proxy: LinkProxy, reload = false):
   await page.getByRole('button', { name: FIRST_LISTING }).first().waitFor({ timeout: 180_000 });
   const listingMs = performance.now() - started;
   const bytesAtListing = proxy.total;
-  const catalog = proxy.answers.filter((a) => a.url.startsWith('/v1/catalog/listings'));
+  // A start that shows its saved copy first asks for the catalog after that: the answer is
+  // counted once it has arrived, not at the moment the listing shows.
+  const catalog = await catalogAnswers(proxy);
   return {
     listingMs,
     bytesAtListing,
     catalogBytes: catalog.reduce((sum, a) => sum + a.bytes, 0),
     catalogStatus: catalog.at(-1)?.status ?? 0,
   };
+}
+
+/** The catalog answers of this visit once at least one has been handed over in full. */
+async function catalogAnswers(proxy: LinkProxy, timeoutMs = 60_000): Promise<AnswerRecord[]> {
+  const deadline = performance.now() + timeoutMs;
+  const ofCatalog = () => proxy.answers.filter((a) => a.url.startsWith('/v1/catalog/listings'));
+  while (performance.now() < deadline) {
+    const answers = ofCatalog();
+    if (answers.length > 0 && answers.every((a) => Number.isFinite(a.doneAt))) return answers;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return ofCatalog();
 }
 
 /** Until the service worker controls the page and its precache is written. */
@@ -90,9 +109,16 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
 }
 
+/** `values` as "median (lowest-highest)" in the given unit. */
+function spread(values: readonly number[], unit: (n: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = unit(median(sorted));
+  return sorted.length < 2 ? mid : `${mid} (${unit(sorted[0]!)}-${unit(sorted.at(-1)!)})`;
+}
+
 async function firstVisits(browser: Browser, url: string, proxy: LinkProxy): Promise<void> {
-  const run = async (link: LinkSettings, slowCpu: boolean, compress: boolean) => {
-    proxy.reset(link, compress);
+  const run = async (link: LinkSettings, slowCpu: boolean) => {
+    proxy.reset(link);
     const context = await browser.newContext({ viewport: { width: 390, height: 860 } });
     try {
       const page = await context.newPage();
@@ -105,7 +131,7 @@ async function firstVisits(browser: Browser, url: string, proxy: LinkProxy): Pro
         .slice(0, 6)
         .map((a) => `${a.url.split('?')[0]} ${kb(a.bytes)}`);
       // A repeat start: the same browser, its worker in control, the catalog unchanged.
-      proxy.reset(link, compress);
+      proxy.reset(link);
       const repeat = settled ? await visit(page, url, proxy, true) : undefined;
       return { first, settled, wholeVisit, topAnswers, repeat };
     } finally {
@@ -113,41 +139,59 @@ async function firstVisits(browser: Browser, url: string, proxy: LinkProxy): Pro
     }
   };
 
-  const fast = await run(UNLIMITED, false, false);
+  const fast = await run(UNLIMITED, false);
   console.log(
     `first visit, fast link: ${kb(fast.first.bytesAtListing)} before the first listing (goal <= ${kb(GOALS.bytesBeforeListing)}); ` +
       `${kb(fast.wholeVisit)} until the worker ${fast.settled ? 'took control' : 'had not taken control (gave up)'}`,
   );
   console.log(`  largest answers: ${fast.topAnswers.join(', ')}`);
 
-  const slow = await run(SLOW_LINK, true, false);
+  const slow = [];
+  for (let round = 0; round < ROUNDS; round++) slow.push(await run(SLOW_LINK, true));
   console.log(
-    `first visit, 3G-like link (400 kbps, 400 ms, CPU ${SLOW_CPU}x): first listing after ${seconds(slow.first.listingMs)} ` +
-      `(goal <= ${seconds(GOALS.slowFirstListingMs)}), ${kb(slow.first.bytesAtListing)} before it (goal <= ${kb(GOALS.bytesBeforeListing)})`,
+    `first visit, 3G-like link (400 kbps, 400 ms, CPU ${SLOW_CPU}x), ${ROUNDS} rounds: first listing after ` +
+      `${spread(
+        slow.map((r) => r.first.listingMs),
+        seconds,
+      )} (goal <= ${seconds(GOALS.slowFirstListingMs)}), ` +
+      `${spread(
+        slow.map((r) => r.first.bytesAtListing),
+        kb,
+      )} before it (goal <= ${kb(GOALS.bytesBeforeListing)})`,
   );
-  if (slow.repeat !== undefined) {
+  const repeats = slow.flatMap((r) => (r.repeat === undefined ? [] : [r.repeat]));
+  if (repeats.length > 0) {
+    const statuses = [...new Set(repeats.map((r) => r.catalogStatus))].join('/');
     console.log(
-      `repeat start, 3G-like link, catalog unchanged: the catalog answer ${slow.repeat.catalogBytes} B on the wire ` +
-        `(status ${slow.repeat.catalogStatus}; goal <= ${GOALS.repeatCatalogBytes} B), first listing after ${seconds(slow.repeat.listingMs)}, ` +
-        `${kb(slow.repeat.bytesAtListing)} in all before it`,
+      `repeat start, 3G-like link, catalog unchanged: the catalog answer ` +
+        `${spread(
+          repeats.map((r) => r.catalogBytes),
+          (n) => `${n} B`,
+        )} on the wire (status ${statuses}; goal <= ${GOALS.repeatCatalogBytes} B), first listing after ` +
+        `${spread(
+          repeats.map((r) => r.listingMs),
+          seconds,
+        )}, ${spread(
+          repeats.map((r) => r.bytesAtListing),
+          kb,
+        )} in all before it`,
     );
   } else {
     console.log('repeat start: skipped, the worker never took control');
   }
-
-  const whatIf = await run(SLOW_LINK, true, true);
-  console.log(
-    `what-if (compressed by the bench's proxy, not the server): first visit over the 3G-like link ` +
-      `${seconds(whatIf.first.listingMs)}, ${kb(whatIf.first.bytesAtListing)} before the first listing` +
-      (whatIf.repeat ? `; repeat start's catalog ${whatIf.repeat.catalogBytes} B` : ''),
-  );
 }
 
-async function lighthouseScore(
+interface LighthouseRound {
+  score: number;
+  details: string;
+}
+
+/** One Lighthouse run in a Chromium of its own (a fresh profile: a first visit). */
+async function lighthouseRound(
   url: string,
   chromePath: string,
   proxyPort?: number,
-): Promise<string> {
+): Promise<LighthouseRound | undefined> {
   const { launch } = await import('chrome-launcher');
   const lighthouse = (await import('lighthouse')).default;
   const proxied =
@@ -167,16 +211,34 @@ async function lighthouseScore(
       onlyCategories: ['performance'],
     });
     const lhr = result?.lhr;
-    if (lhr === undefined) return 'no result';
+    if (lhr === undefined) return undefined;
     const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
     const audit = (id: string) => lhr.audits[id]?.displayValue ?? '-';
-    return (
-      `${score} (goal >= ${GOALS.lighthouse}); FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, ` +
-      `TBT ${audit('total-blocking-time')}, transfer ${audit('total-byte-weight')}`
-    );
+    return {
+      score,
+      details:
+        `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, ` +
+        `TBT ${audit('total-blocking-time')}, transfer ${audit('total-byte-weight')}`,
+    };
   } finally {
     chrome.kill();
   }
+}
+
+/** The median score of ROUNDS runs, with the figures of the run that scored it. */
+async function lighthouseScore(url: string, chromePath: string): Promise<string> {
+  const rounds: LighthouseRound[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const result = await lighthouseRound(url, chromePath);
+    if (result !== undefined) rounds.push(result);
+  }
+  if (rounds.length === 0) return 'no result';
+  const mid = median(rounds.map((r) => r.score));
+  const chosen = rounds.find((r) => r.score === mid)!;
+  return `${spread(
+    rounds.map((r) => r.score),
+    String,
+  )} (goal >= ${GOALS.lighthouse}); the median run: ${chosen.details}`;
 }
 
 export async function run(): Promise<void> {

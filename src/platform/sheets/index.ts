@@ -8,12 +8,13 @@
  *
  * One job per module: `sheet_stack` (who is open, without React), `sheet_modal` (the view),
  * `drag_to_dismiss`, `keyboard_height`, `back_press` (interceptors such as an open drop-down),
- * `overlay_inset` (the snack bar's room in the top sheet) and `sheet_history` (the web's history
- * entries, logic in `browser_history`).
+ * `overlay_inset` (the snack bar's room in the top sheet), `sheet_history` (the web's history
+ * entries, logic in `browser_history`) and `lazy_sheet` (sheets whose code loads on first open).
  */
 export { useBackInterceptor } from './back_press';
 export { DragToDismiss } from './drag_to_dismiss';
 export { useKeyboardHeight } from './keyboard_height';
+export { lazySheet, type LazySheetOpener } from './lazy_sheet';
 export { setSheetOverlayInset } from './overlay_inset';
 export { SHEET_KEYBOARD_GAP, SHEET_MAX_WIDTH, SheetHost, useAnySheetOpen } from './sheet_modal';
 export {

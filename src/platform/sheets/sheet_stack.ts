@@ -25,6 +25,7 @@ export interface SheetEntry {
 /** The open sheets, bottom first; each change replaces the whole list. */
 class SheetStack extends ObservableValue<readonly SheetEntry[]> {
   private _nextId = 1;
+  private _dismissals = 0;
 
   constructor() {
     super([]);
@@ -59,8 +60,17 @@ class SheetStack extends ObservableValue<readonly SheetEntry[]> {
     return [...this.value].reverse().find((entry) => !entry.closing);
   }
 
+  /**
+   * How often every sheet was dismissed: a sheet whose code was still loading when this changed
+   * was asked for before the dismissal (a sign-out, another buyer) and must not open after it.
+   */
+  get dismissals(): number {
+    return this._dismissals;
+  }
+
   /** Dismisses every open sheet at once, each yielding `undefined`. */
   dismissAll(): void {
+    this._dismissals++;
     for (const entry of this.value) entry.close(undefined);
     this.set([]);
   }

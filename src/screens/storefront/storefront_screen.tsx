@@ -17,14 +17,11 @@ import { FAB, useTheme } from 'react-native-paper';
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import type { CatalogListing } from '../../core/models';
 import { noteFirstCatalogShown } from '../../platform/first_catalog';
-import { dismissAllSheets } from '../../platform/sheets';
 import { useObservable } from '../../state/use_observable';
-import { showMobileAuthSheet } from '../auth/auth_sheet';
-import { openCartCheckoutSheet } from '../checkout/checkout_sheet';
-import { openMyOrdersSheet } from '../my_orders/my_orders_sheet';
 import { CART_BUTTON_TEST_ID } from './skip_to_cart_link';
 import { cartButtonText } from './storefront_cart_text';
 import { StorefrontHeader } from './storefront_header';
+import { STOREFRONT_SHEETS } from './storefront_sheets';
 import { ListingCard, listingKeys } from './storefront_listing_card';
 import {
   StorefrontEmptyCard,
@@ -35,7 +32,6 @@ import {
   CURRENCY_OPTIONS,
   LANGUAGE_OPTIONS,
   _StorefrontMobileScreenState,
-  type StorefrontSheets,
   type StorefrontStateOptions,
 } from './storefront_state';
 
@@ -47,13 +43,12 @@ export interface StorefrontMobileScreenProps {
   stateOptions?: StorefrontStateOptions;
 }
 
-/** The app's own sheets; `stateOptions` may replace either. */
-const STOREFRONT_SHEETS: StorefrontSheets = {
-  showAuthSheet: showMobileAuthSheet,
-  openCheckoutSheet: openCartCheckoutSheet,
-  closeAllSheets: dismissAllSheets,
-  openOrdersSheet: openMyOrdersSheet,
-};
+/**
+ * After the first drawing (the cards that fill the window, see `cardsToFillWindow`), the list
+ * adds the next cards a few at a time, each batch short enough to leave the page responsive: each
+ * card is one of the costliest things the first page draws.
+ */
+const CARDS_PER_BATCH = 2;
 
 /** Room below the last card so that the cart button never covers it. */
 const LIST_BOTTOM_SPACE = 104;
@@ -256,7 +251,7 @@ export function StorefrontMobileScreen({ config, stateOptions }: StorefrontMobil
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         initialNumToRender={cardsToFillWindow(windowHeight)}
-        maxToRenderPerBatch={8}
+        maxToRenderPerBatch={CARDS_PER_BATCH}
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
       />
