@@ -131,22 +131,14 @@ function nested(value: unknown, field: string): Plain {
   throw new JsonReadError(field, plainKind(value), 'object');
 }
 
-function readTier(json: Plain): ListingPriceTier {
-  let v: unknown;
-  return new ListingPriceTier(
-    typeof (v = json.minQty) === 'number' ? wholeNumber(v) : wholeOf(v, 'minQty'),
-    typeof (v = json.maxQty) === 'number' ? wholeNumber(v) : wholeOf(v, 'maxQty'),
-    typeof (v = json.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', ''),
-  );
-}
-
 /** Listings without tiers share one empty list. */
 const NO_TIERS: readonly ListingPriceTier[] = Object.freeze([]);
 
 /**
  * The tiers, in a list of exactly their number: a list grown by push keeps room for more (on V8,
  * room for 17), which every kept listing would carry. Listings have a few tiers; more than three
- * take the grown list.
+ * take the grown list. Each tier is read in place, its whole numbers without a call where they
+ * are 32-bit integers (`| 0` also makes -0 the 0 that wholeNumber gives).
  */
 function readTiers(value: unknown): readonly ListingPriceTier[] {
   if (value === undefined || value === null) return NO_TIERS;
@@ -157,11 +149,18 @@ function readTiers(value: unknown): readonly ListingPriceTier[] {
   let more: ListingPriceTier[] | undefined;
   let count = 0;
   let i = 0;
+  let v: unknown;
+  let w: number;
   try {
     for (; i < value.length; i++) {
       const element: unknown = value[i];
-      if (!isPlainObject(element)) continue;
-      const tier = readTier(element);
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      const json = element as Plain;
+      const tier = new ListingPriceTier(
+        typeof (v = json.minQty) === 'number' && (w = v | 0) === v ? w : wholeOf(v, 'minQty'),
+        typeof (v = json.maxQty) === 'number' && (w = v | 0) === v ? w : wholeOf(v, 'maxQty'),
+        typeof (v = json.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', ''),
+      );
       if (count === 0) first = tier;
       else if (count === 1) second = tier;
       else if (count === 2) third = tier;
@@ -202,6 +201,10 @@ interface Kept {
   readonly currency: string[];
   storeId: string;
   storeName: string;
+  /** The last value of the field, kept: a run of equal values goes without a call. */
+  lastCountry: string;
+  lastPack: string;
+  lastCurrency: string;
 }
 
 const newKept = (): Kept => ({
@@ -211,6 +214,9 @@ const newKept = (): Kept => ({
   currency: [],
   storeId: '',
   storeName: '',
+  lastCountry: '',
+  lastPack: '',
+  lastCurrency: '',
 });
 
 let kept: Kept = newKept();
@@ -238,11 +244,22 @@ function sharingStrings<T>(read: () => T): T {
  */
 export function readPlainListing(json: Plain): CatalogListing | null {
   needsSource = 0;
-  const pricing = nested(json.pricing, 'pricing');
-  const store = nested(json.store, 'store');
-  const category = nested(json.category, 'category');
-  const tiers = readTiers(pricing.tiers);
   let v: unknown;
+  let w: number;
+  // The nested objects in place: an object is the common case, and a call costs.
+  const pricing =
+    typeof (v = json.pricing) === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Plain)
+      : nested(v, 'pricing');
+  const store =
+    typeof (v = json.store) === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Plain)
+      : nested(v, 'store');
+  const category =
+    typeof (v = json.category) === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Plain)
+      : nested(v, 'category');
+  const tiers = (v = pricing.tiers) === undefined || v === null ? NO_TIERS : readTiers(v);
   const id = typeof (v = json.id) === 'string' ? v : textOf(v, 'id', '');
   const country = typeof (v = json.countryCode) === 'string' ? v : textOf(v, 'countryCode', 'TZ');
   const isCrossBorderExport = json.isCrossBorderExport === true;
@@ -252,14 +269,17 @@ export function readPlainListing(json: Plain): CatalogListing | null {
   const storeId = typeof (v = store.id) === 'string' ? v : textOf(v, 'id', '');
   const storeName = typeof (v = store.name) === 'string' ? v : textOf(v, 'name', 'Verified Store');
   const packType = typeof (v = json.packType) === 'string' ? v : textOf(v, 'packType', 'UNIT');
+  // Whole numbers that are 32-bit integers without a call; `| 0` also makes -0 the 0 that
+  // wholeNumber gives.
   const unitsPerPack =
-    typeof (v = json.unitsPerPack) === 'number'
-      ? wholeNumber(v)
+    typeof (v = json.unitsPerPack) === 'number' && (w = v | 0) === v
+      ? w
       : (wholeOf(v, 'unitsPerPack') ?? 1);
-  const moq = typeof (v = json.moq) === 'number' ? wholeNumber(v) : (wholeOf(v, 'moq') ?? 1);
+  const moq =
+    typeof (v = json.moq) === 'number' && (w = v | 0) === v ? w : (wholeOf(v, 'moq') ?? 1);
   const availableStock =
-    typeof (v = json.availableStock) === 'number'
-      ? wholeNumber(v)
+    typeof (v = json.availableStock) === 'number' && (w = v | 0) === v
+      ? w
       : (wholeOf(v, 'availableStock') ?? 0);
   const currency =
     typeof (v = pricing.listingCurrencyCode) === 'string'
@@ -271,18 +291,18 @@ export function readPlainListing(json: Plain): CatalogListing | null {
   const k = kept;
   return new CatalogListing(
     id,
-    oneOf(k.country, country),
+    country === k.lastCountry ? k.lastCountry : (k.lastCountry = oneOf(k.country, country)),
     isCrossBorderExport,
     sku,
     title,
     oneOf(k.category, categoryName),
     storeId === k.storeId ? k.storeId : (k.storeId = storeId),
     storeName === k.storeName ? k.storeName : (k.storeName = storeName),
-    oneOf(k.packType, packType),
+    packType === k.lastPack ? k.lastPack : (k.lastPack = oneOf(k.packType, packType)),
     unitsPerPack,
     moq,
     availableStock,
-    oneOf(k.currency, currency),
+    currency === k.lastCurrency ? k.lastCurrency : (k.lastCurrency = oneOf(k.currency, currency)),
     displayFormatted,
     tiers,
   );
@@ -381,35 +401,37 @@ function numberNames(head: readonly unknown[]): string[] {
 }
 
 /**
- * The text fields' names that hold numbers in the first listings: those listings parsed on
- * their own, the text cut at a `},{` past the sample's size where it is a list's first elements;
- * where no such cut is found, every name that holds a number in the sample at any depth.
+ * The text fields' names that hold numbers in the first listings of the items array opening at
+ * `from`: those listings parsed on their own, the text cut at a `},{` past the sample's size where
+ * it is a list's first elements; where no such cut is found, every name that holds a number in the
+ * sample at any depth.
  */
-function sampleNames(itemsText: string): string[] {
-  const sample = Math.min(itemsText.length, SAMPLE_CHARS);
-  let cut = itemsText.indexOf('},{', sample);
+function sampleNames(text: string, from: number): string[] {
+  const sample = Math.min(text.length, from + SAMPLE_CHARS);
+  let cut = text.indexOf('},{', sample);
   for (let tries = 0; cut !== -1 && tries < 8; tries++) {
     let head: unknown;
     try {
-      head = JSON.parse(`${itemsText.slice(0, cut + 1)}]`);
+      head = JSON.parse(`${text.slice(from, cut + 1)}]`);
     } catch {
       head = undefined; // a `},{` inside a listing
     }
     if (Array.isArray(head)) return numberNames(head);
-    cut = itemsText.indexOf('},{', cut + 1);
+    cut = text.indexOf('},{', cut + 1);
   }
-  return namesWithNumbers(itemsText, TEXT_FIELD_NAMES, 0, sample);
+  return namesWithNumbers(text, TEXT_FIELD_NAMES, from, sample);
 }
 
 /**
- * The items parsed, with the numbers made strings under the text fields' names that hold one in
- * the first listings (none where they hold none: most backends write those fields as strings).
+ * `text` parsed, with the numbers made strings under the text fields' names that hold one in the
+ * first listings of the items array opening at `from` (none where they hold none: most backends
+ * write those fields as strings).
  */
-function parseItems(itemsText: string): { items: unknown; exact: ExactNames } {
-  const names = sampleNames(itemsText);
-  if (names.length === 0) return { items: JSON.parse(itemsText) as unknown, exact: NO_EXACT_NAMES };
-  const written = writeTextNumbers(itemsText, names);
-  return { items: JSON.parse(written.text) as unknown, exact: written.exact };
+function parseWritten(text: string, from: number): { value: unknown; exact: ExactNames } {
+  const names = sampleNames(text, from);
+  if (names.length === 0) return { value: JSON.parse(text) as unknown, exact: NO_EXACT_NAMES };
+  const written = writeTextNumbers(text, names);
+  return { value: JSON.parse(written.text) as unknown, exact: written.exact };
 }
 
 function locate(source: string): Located {
@@ -425,7 +447,7 @@ function locate(source: string): Located {
     if (isPlainObject(shell) && shell.items === 0) {
       try {
         const itemsText = source.slice(start, last + 1);
-        const { items, exact } = parseItems(itemsText);
+        const { value: items, exact } = parseWritten(itemsText, 0);
         return { body: shell, items, itemsStart: start, itemsEnd: last + 1, itemsText, exact };
       } catch {
         // The last ] closes something after the items: the whole text decides below.
@@ -526,9 +548,13 @@ export class CatalogItems {
    * layer's reading of the items.
    */
   private readFromSource(index: number): CatalogListing {
-    if (needsSource === 1 && !this.everyName && this.itemsStart !== -1) {
-      const written = writeTextNumbers(this.sliceText(), TEXT_FIELD_NAMES);
-      this.items = JSON.parse(written.text) as readonly unknown[];
+    if (needsSource === 1 && !this.everyName) {
+      // The items' own text where its span is known, else the whole text, whose items are the
+      // same list of the same elements.
+      const whole = this.itemsStart === -1;
+      const written = writeTextNumbers(whole ? this.source : this.sliceText(), TEXT_FIELD_NAMES);
+      const value: unknown = JSON.parse(written.text);
+      this.items = (whole ? (value as Plain).items : value) as readonly unknown[];
       this.exact = exactNames = written.exact;
       this.everyName = true;
       const listing = readPlainListing(this.items[index] as Plain);
@@ -584,7 +610,23 @@ export interface CatalogCopy {
  * and not a list. Throws JsonSyntaxError for text that is not JSON.
  */
 export function readCatalogCopy(source: string): CatalogCopy | null {
-  const { body, items, itemsStart, itemsEnd, exact } = locate(source);
+  // A copy is read for its listings only, so its items need no span of their own: the whole text
+  // is written and parsed, which spares a slice of the whole copy.
+  const start = openingItems(source);
+  let body: unknown;
+  let exact = NO_EXACT_NAMES;
+  if (start === -1) body = parsePlain(source);
+  else {
+    let written: { value: unknown; exact: ExactNames };
+    try {
+      written = parseWritten(source, start);
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) throw error;
+      throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
+    }
+    body = written.value;
+    exact = written.exact;
+  }
   if (!isPlainObject(body)) return null;
   const stamp = body.cachedAt;
   let stampText: string;
@@ -592,6 +634,7 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
   else if (stamp === undefined || stamp === null) stampText = '';
   // A number's or an object's text form depends on how it was written.
   else stampText = jsonText(jsonMember(parseJson(source) as JsonObject, 'cachedAt'));
+  const items = body.items;
   if (items === undefined || items === null) {
     return {
       stamp: stampText,
@@ -599,9 +642,5 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
     };
   }
   if (!Array.isArray(items)) return null;
-  // The items' text is not kept: a copy is read for its listings only.
-  return {
-    stamp: stampText,
-    items: new CatalogItems(source, items, itemsStart, itemsEnd, undefined, exact),
-  };
+  return { stamp: stampText, items: new CatalogItems(source, items, -1, -1, undefined, exact) };
 }

@@ -47,11 +47,16 @@ function skipWhitespace(text: string, from: number): number {
   }
 }
 
-/** Sorted positions of the number tokens to write as strings under one name. */
+/**
+ * The number tokens to write as strings under one name, in text order: `cuts` holds each token's
+ * start and end, `forms` its text form, or null for a token of digits only, which is its own.
+ */
 interface Edits {
-  readonly starts: number[];
-  readonly ends: number[];
+  readonly cuts: number[];
+  readonly forms: (string | null)[];
 }
+
+const newEdits = (): Edits => ({ cuts: [], forms: [] });
 
 /**
  * The number values of members named `name` in text[from, to): their tokens' spans, for the
@@ -60,29 +65,48 @@ interface Edits {
  */
 function findNumbers(text: string, name: string, from: number, to: number, edits: Edits): boolean {
   const needle = `${name}"`; // a needle that opens with a letter is found faster
+  const after = needle.length;
   let any = false;
-  // Written out in full: on an engine without a JIT every call costs, and this runs once for
-  // every member of the name in the catalog.
+  // Written out in full, the common cases first: on an engine without a JIT every call and every
+  // comparison costs, and this runs once for every member of the name in the catalog.
   for (
     let at = text.indexOf(needle, from);
     at !== -1 && at < to;
     at = text.indexOf(needle, at + 1)
   ) {
-    let i = at + needle.length;
+    let i = at + after;
     let c = text[i];
-    // Most members of a text field's name hold a string.
-    if (c === ':' && text[i + 1] === '"') continue;
+    if (c === ':') {
+      c = text[++i];
+      // Most members of a text field's name hold a string.
+      if (c === '"') continue;
+    } else {
+      if (c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t') continue;
+      do c = text[++i];
+      while (c === ' ' || c === '\n' || c === '\r' || c === '\t');
+      if (c !== ':') continue;
+      c = text[++i];
+    }
+    // A digit right after the colon is the common number; space there the rare layout.
+    if (c! > '9' || c! < '0') {
+      while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
+      if (c! > '9' || (c! < '0' && c !== '-')) continue;
+    }
     if (text[at - 1] !== '"' || text[at - 2] === '\\') continue;
-    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
-    if (c !== ':') continue;
-    c = text[++i];
-    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
-    if (c !== '-' && !(c! >= '0' && c! <= '9')) continue;
     any = true;
     const start = i;
     c = text[++i];
     while (c! >= '0' && c! <= '9') c = text[++i];
-    let plain = true;
+    if (c !== '.' && c !== 'e' && c !== 'E') {
+      // Digits only (a sign and no digit, or a digit after the token, fail the parse as before).
+      if (i - start < 16) continue;
+      if (text[text[start] === '-' ? start + 1 : start] === '0') {
+        throw new JsonSyntaxError(`Invalid number ${text.slice(start, i)}`);
+      }
+      edits.cuts.push(start, i);
+      edits.forms.push(null);
+      continue;
+    }
     while (
       c === '.' ||
       c === 'e' ||
@@ -91,12 +115,12 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
       c === '+' ||
       (c! >= '0' && c! <= '9')
     ) {
-      plain = false;
       c = text[++i];
     }
-    if (plain && i - start < 16) continue;
-    edits.starts.push(start);
-    edits.ends.push(plain ? -i : i);
+    const token = text.slice(start, i);
+    if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
+    edits.cuts.push(start, i);
+    edits.forms.push(numberTokenText(token));
   }
   return any;
 }
@@ -152,10 +176,10 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
   const lists: Edits[] = [];
   for (const name of names) {
     if (escaped?.has(name)) continue;
-    const edits: Edits = { starts: [], ends: [] };
+    const edits = newEdits();
     findNumbers(text, name, 0, text.length, edits);
     exact[name] = true;
-    if (edits.starts.length > 0) lists.push(edits);
+    if (edits.forms.length > 0) lists.push(edits);
   }
   return { text: lists.length === 0 ? text : applyEdits(text, lists), exact: Object.freeze(exact) };
 }
@@ -168,61 +192,47 @@ export function namesWithNumbers(
   to: number,
 ): string[] {
   const found: string[] = [];
-  const ignored: Edits = { starts: [], ends: [] };
   for (const name of names) {
-    if (findNumbers(text, name, from, to, ignored)) found.push(name);
-    ignored.starts.length = 0;
-    ignored.ends.length = 0;
+    if (findNumbers(text, name, from, to, newEdits())) found.push(name);
   }
   return found;
 }
 
-/** Two sorted lists of edits as one (names never share a member, so no span is in both). */
+/** Two lists of edits as one in text order (names never share a member, so no span is in both). */
 function merge(a: Edits, b: Edits): Edits {
-  const starts: number[] = [];
-  const ends: number[] = [];
+  const cuts: number[] = [];
+  const forms: (string | null)[] = [];
   let i = 0;
   let j = 0;
-  while (i < a.starts.length || j < b.starts.length) {
-    if (j === b.starts.length || (i < a.starts.length && a.starts[i]! < b.starts[j]!)) {
-      starts.push(a.starts[i]!);
-      ends.push(a.ends[i++]!);
+  while (i < a.forms.length || j < b.forms.length) {
+    if (j === b.forms.length || (i < a.forms.length && a.cuts[2 * i]! < b.cuts[2 * j]!)) {
+      cuts.push(a.cuts[2 * i]!, a.cuts[2 * i + 1]!);
+      forms.push(a.forms[i++]!);
     } else {
-      starts.push(b.starts[j]!);
-      ends.push(b.ends[j++]!);
+      cuts.push(b.cuts[2 * j]!, b.cuts[2 * j + 1]!);
+      forms.push(b.forms[j++]!);
     }
   }
-  return { starts, ends };
+  return { cuts, forms };
 }
 
 /**
- * The text with the spans of every list replaced by their strings, the lists merged in order.
- * An end below zero marks a token of digits only, whose text form is itself.
+ * The text with every token of the lists replaced by the string of its text form. Each token
+ * gives two pieces, the text before it and its text form, and the pieces are joined by quotes:
+ * half the pieces of writing the quotes as pieces of their own.
  */
 function applyEdits(text: string, lists: readonly Edits[]): string {
   let all = lists[0]!;
   for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
-  const { starts, ends } = all;
+  const { cuts, forms } = all;
   const parts: string[] = [];
   let copied = 0;
-  for (let e = 0; e < starts.length; e++) {
-    const start = starts[e]!;
-    const marked = ends[e]!;
-    if (marked < 0) {
-      const end = -marked;
-      const first = text[start] === '-' ? start + 1 : start;
-      // Digits only: a JSON number unless it opens with a zero.
-      if (text[first] === '0')
-        throw new JsonSyntaxError(`Invalid number ${text.slice(start, end)}`);
-      parts.push(text.slice(copied, start), '"', text.slice(start, end), '"');
-      copied = end;
-    } else {
-      const token = text.slice(start, marked);
-      if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
-      parts.push(text.slice(copied, start), `"${numberTokenText(token)}"`);
-      copied = marked;
-    }
+  for (let e = 0; e < forms.length; e++) {
+    const start = cuts[2 * e]!;
+    const end = cuts[2 * e + 1]!;
+    parts.push(text.slice(copied, start), forms[e] ?? text.slice(start, end));
+    copied = end;
   }
   parts.push(text.slice(copied));
-  return parts.join('');
+  return parts.join('"');
 }
