@@ -25,11 +25,14 @@
  */
 
 import {
+  applyTextPlan,
   namesWithNumbers,
+  NO_EDITS,
   NO_EXACT_NAMES,
   TEXT_FIELD_NAMES,
   writeTextNumbers,
   type ExactNames,
+  type TextPlan,
 } from './catalog_text_numbers';
 import { ResponseFormatError } from './errors';
 import {
@@ -358,8 +361,9 @@ interface Located {
   readonly itemsEnd: number;
   /** That text, once made: on an engine that copies a slice, the copy takes the same string. */
   readonly itemsText?: string;
-  /** The names whose numbers were made strings before `items` was parsed. */
+  /** The names whose numbers were made strings before `items` was parsed, and where. */
   readonly exact: ExactNames;
+  readonly plan: TextPlan | null;
 }
 
 /**
@@ -427,11 +431,29 @@ function sampleNames(text: string, from: number): string[] {
  * first listings of the items array opening at `from` (none where they hold none: most backends
  * write those fields as strings).
  */
-function parseWritten(text: string, from: number): { value: unknown; exact: ExactNames } {
+function parseWritten(text: string, from: number): Written {
   const names = sampleNames(text, from);
-  if (names.length === 0) return { value: JSON.parse(text) as unknown, exact: NO_EXACT_NAMES };
+  if (names.length === 0) {
+    return { value: JSON.parse(text) as unknown, exact: NO_EXACT_NAMES, plan: NO_EDITS };
+  }
   const written = writeTextNumbers(text, names);
-  return { value: JSON.parse(written.text) as unknown, exact: written.exact };
+  return { value: JSON.parse(written.text) as unknown, exact: written.exact, plan: written.plan };
+}
+
+interface Written {
+  readonly value: unknown;
+  readonly exact: ExactNames;
+  /** Where the numbers were made strings in the text parsed. */
+  readonly plan: TextPlan;
+}
+
+/**
+ * How a copy's numbers in text fields were made strings, kept beside it (offline_cache.ts), so
+ * that reading the copy again applies those edits without looking at the text for them.
+ */
+export interface CopyPlan extends TextPlan {
+  /** The names whose every number but short integers the edits make strings. */
+  readonly names: readonly string[];
 }
 
 function locate(source: string): Located {
@@ -447,8 +469,16 @@ function locate(source: string): Located {
     if (isPlainObject(shell) && shell.items === 0) {
       try {
         const itemsText = source.slice(start, last + 1);
-        const { value: items, exact } = parseWritten(itemsText, 0);
-        return { body: shell, items, itemsStart: start, itemsEnd: last + 1, itemsText, exact };
+        const { value: items, exact, plan } = parseWritten(itemsText, 0);
+        return {
+          body: shell,
+          items,
+          itemsStart: start,
+          itemsEnd: last + 1,
+          itemsText,
+          exact,
+          plan,
+        };
       } catch {
         // The last ] closes something after the items: the whole text decides below.
       }
@@ -461,6 +491,7 @@ function locate(source: string): Located {
     itemsStart: -1,
     itemsEnd: -1,
     exact: NO_EXACT_NAMES,
+    plan: null,
   };
 }
 
@@ -472,6 +503,8 @@ export class CatalogItems {
   private _marked: readonly JsonValue[] | undefined;
   /** Whether `items` comes from the text with the numbers made strings under every text name. */
   private everyName = false;
+  /** Whether the copy's text is the items' own text, to which the plan's positions belong. */
+  private copiedAsReceived = false;
 
   constructor(
     private readonly source: string,
@@ -481,6 +514,8 @@ export class CatalogItems {
     private readonly itemsEnd: number,
     private itemsText: string | undefined,
     private exact: ExactNames,
+    /** Where `items` had its numbers made strings in the items' text; null when not known. */
+    private plan: TextPlan | null = null,
   ) {}
 
   /** The items array's text, when its span is known. */
@@ -516,9 +551,20 @@ export class CatalogItems {
       // whole answer kept alive meanwhile makes the phone's engine collect sooner.
       const text = this.sliceText();
       this.itemsText = undefined;
+      this.copiedAsReceived = true;
       return text;
     }
     return stringifyJson(this.marked().filter(isJsonObject));
+  }
+
+  /**
+   * Where the items' text had its numbers in text fields made strings for this reading, and for
+   * which names: what reading the copy needs to skip looking for them. Null unless `copyText` gave
+   * the items' own text (otherwise the copy is written anew from the values).
+   */
+  copyPlan(): CopyPlan | null {
+    if (this.plan === null || !this.copiedAsReceived) return null;
+    return { ...this.plan, names: Object.keys(this.exact) };
   }
 
   /** The listings of the object elements, in order; throws JsonReadError. */
@@ -556,6 +602,7 @@ export class CatalogItems {
       const value: unknown = JSON.parse(written.text);
       this.items = (whole ? (value as Plain).items : value) as readonly unknown[];
       this.exact = exactNames = written.exact;
+      this.plan = whole ? null : written.plan;
       this.everyName = true;
       const listing = readPlainListing(this.items[index] as Plain);
       if (listing !== null) return listing;
@@ -579,7 +626,7 @@ export class CatalogAnswer {
    * none; items of any other kind than a list are a ResponseFormatError naming `request`.
    */
   items(request: string): CatalogItems {
-    const { body, items, itemsStart, itemsEnd, itemsText, exact, source } = this.located;
+    const { body, items, itemsStart, itemsEnd, itemsText, exact, plan, source } = this.located;
     this.located = { ...this.located, itemsText: undefined };
     if (!isPlainObject(body) || items === undefined || items === null) {
       return new CatalogItems(source, NO_ITEMS, -1, -1, undefined, NO_EXACT_NAMES);
@@ -589,7 +636,7 @@ export class CatalogAnswer {
         `Expected "items" to be a JSON array in the response to ${request}, got ${describeJsonKind(plainKind(items))}`,
       );
     }
-    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact);
+    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact, plan);
   }
 }
 
@@ -607,17 +654,39 @@ export interface CatalogCopy {
 
 /**
  * A saved copy's stamp and items; null when the text is not a JSON object or its items are there
- * and not a list. Throws JsonSyntaxError for text that is not JSON.
+ * and not a list. Throws JsonSyntaxError for text that is not JSON. `plan`, the edits kept beside
+ * the copy with the position of its items' `[`, spares looking for numbers in text fields; a plan
+ * that does not fit the text is not used.
  */
-export function readCatalogCopy(source: string): CatalogCopy | null {
+export function readCatalogCopy(
+  source: string,
+  plan?: CopyPlan & { readonly offset: number },
+): CatalogCopy | null {
   // A copy is read for its listings only, so its items need no span of their own: the whole text
   // is written and parsed, which spares a slice of the whole copy.
   const start = openingItems(source);
   let body: unknown;
   let exact = NO_EXACT_NAMES;
-  if (start === -1) body = parsePlain(source);
+  let planned = false;
+  if (start !== -1 && plan !== undefined && plan.offset === start) {
+    const text = applyTextPlan(source, plan, start);
+    if (text !== null) {
+      try {
+        body = JSON.parse(text) as unknown;
+        const names: Record<string, true> = {};
+        for (const name of plan.names) if (TEXT_FIELD_NAMES.includes(name)) names[name] = true;
+        exact = Object.freeze(names);
+        planned = true;
+      } catch {
+        // Not this copy's plan after all: the copy is read as if it had none.
+      }
+    }
+  }
+  if (planned) {
+    // Read below.
+  } else if (start === -1) body = parsePlain(source);
   else {
-    let written: { value: unknown; exact: ExactNames };
+    let written: Written;
     try {
       written = parseWritten(source, start);
     } catch (error) {

@@ -159,10 +159,24 @@ function isEscaped(text: string, at: number): boolean {
   return (at - b) % 2 === 1;
 }
 
-/** The items text with the numbers made strings, and the names it did so for. */
+/**
+ * Where writeTextNumbers made numbers strings, in text order: kept with a saved copy, so that
+ * reading it again applies the same edits without looking for them.
+ */
+export interface TextPlan {
+  /** Each token's start and end. */
+  readonly cuts: readonly number[];
+  /** Each token's text form, or null for a token of digits only, which is its own. */
+  readonly forms: readonly (string | null)[];
+}
+
+export const NO_EDITS: TextPlan = Object.freeze({ cuts: [], forms: [] });
+
+/** The items text with the numbers made strings, the names it did so for, and where. */
 export interface TextNumbers {
   readonly text: string;
   readonly exact: ExactNames;
+  readonly plan: TextPlan;
 }
 
 /**
@@ -181,7 +195,10 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
     exact[name] = true;
     if (edits.forms.length > 0) lists.push(edits);
   }
-  return { text: lists.length === 0 ? text : applyEdits(text, lists), exact: Object.freeze(exact) };
+  if (lists.length === 0) return { text, exact: Object.freeze(exact), plan: NO_EDITS };
+  let all = lists[0]!;
+  for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
+  return { text: joinEdits(text, all, 0), exact: Object.freeze(exact), plan: all };
 }
 
 /** The names among `names` that hold a number in text[from, to): a cheap look at a sample. */
@@ -217,22 +234,51 @@ function merge(a: Edits, b: Edits): Edits {
 }
 
 /**
- * The text with every token of the lists replaced by the string of its text form. Each token
- * gives two pieces, the text before it and its text form, and the pieces are joined by quotes:
- * half the pieces of writing the quotes as pieces of their own.
+ * The text with every token of the plan (its positions counted from `offset`) replaced by the
+ * string of its text form. Each token gives two pieces, the text before it and its text form,
+ * and the pieces are joined by quotes: half the pieces of writing the quotes as pieces of their
+ * own.
  */
-function applyEdits(text: string, lists: readonly Edits[]): string {
-  let all = lists[0]!;
-  for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
-  const { cuts, forms } = all;
+function joinEdits(text: string, plan: TextPlan, offset: number): string {
+  const { cuts, forms } = plan;
   const parts: string[] = [];
   let copied = 0;
   for (let e = 0; e < forms.length; e++) {
-    const start = cuts[2 * e]!;
-    const end = cuts[2 * e + 1]!;
+    const start = offset + cuts[2 * e]!;
+    const end = offset + cuts[2 * e + 1]!;
     parts.push(text.slice(copied, start), forms[e] ?? text.slice(start, end));
     copied = end;
   }
   parts.push(text.slice(copied));
   return parts.join('"');
+}
+
+const NUMBER_ENDS = ',}] \n\r\t';
+
+/**
+ * `text` with the edits of a plan made for it, the plan's positions counted from `offset`; null
+ * when the plan does not fit the text: a token's place is not a number's, after a colon and
+ * before what may follow a value. A plan kept beside a copy only ever meets that copy's text, so
+ * this guards against a plan left from another one.
+ */
+export function applyTextPlan(text: string, plan: TextPlan, offset: number): string | null {
+  const { cuts, forms } = plan;
+  if (cuts.length !== 2 * forms.length) return null;
+  let last = offset;
+  for (let e = 0; e < forms.length; e++) {
+    const start = offset + cuts[2 * e]!;
+    const end = offset + cuts[2 * e + 1]!;
+    if (!(start > last && end > start && end < text.length)) return null;
+    // Digits only are written as strings from 16 characters on, as writeTextNumbers does.
+    if (forms[e] === null && end - start < 16) return null;
+    const first = text[start]!;
+    const final = text[end - 1]!;
+    if (first !== '-' && !(first >= '0' && first <= '9')) return null;
+    if (!(final >= '0' && final <= '9') || NUMBER_ENDS.indexOf(text[end]!) === -1) return null;
+    let b = start - 1;
+    while (text[b] === ' ' || text[b] === '\n' || text[b] === '\r' || text[b] === '\t') b--;
+    if (text[b] !== ':') return null;
+    last = end;
+  }
+  return forms.length === 0 ? text : joinEdits(text, plan, offset);
 }
