@@ -43,6 +43,7 @@ const KEPT_PARSE_GOAL = 1.5;
 const SHAPE_LABELS: Readonly<Record<ShapeName, string>> = {
   bench: 'bench',
   records: 'records',
+  deep: 'deep',
 };
 
 function v8LiveHeap(): HeapProbe | null {
@@ -112,7 +113,8 @@ async function main(): Promise<void> {
   console.log(
     '# shapes: bench = ids and prices as strings; records = ids past 2^53 and shop ids as numbers,',
   );
-  console.log('#   12.0 for whole numbers, barcodes as SKUs, \\u escapes in titles, null tiers');
+  console.log('#   12.0 for whole numbers, barcodes as SKUs, \\u escapes in titles, null tiers;');
+  console.log('#   deep = records with category codes and prices (1250.5, 1250.0) in text fields');
   if (hermes.figures === null) console.log(`Hermes figures skipped: ${hermes.note}`);
   for (const listings of v8.shapes[0]!.sizes.map((s) => s.listings)) {
     console.log(`\n${`${listings} listings`.padEnd(50)}${header}   goal V8 / Hermes`);

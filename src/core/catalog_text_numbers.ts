@@ -18,8 +18,8 @@
  * fails, and a number token that is replaced by a string keeps every JSON text valid and every
  * other text invalid, so the parse of the rewritten text fails exactly when the original's would.
  */
-import { JsonSyntaxError, NUMBER_TOKEN } from './json_marks';
-import { numberTokenText } from './json';
+import { JsonSyntaxError } from './json_marks';
+import { fractionTokenText } from './json';
 
 /** The member names of the listing's text fields, at every depth (tiers included). */
 export const TEXT_FIELD_NAMES: readonly string[] = Object.freeze([
@@ -107,20 +107,29 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
       edits.forms.push(null);
       continue;
     }
-    while (
-      c === '.' ||
-      c === 'e' ||
-      c === 'E' ||
-      c === '-' ||
-      c === '+' ||
-      (c! >= '0' && c! <= '9')
-    ) {
+    // A fraction or an exponent, checked as it is read: a regular expression is interpreted on
+    // the phone's engine.
+    const whole = text[start] === '-' ? start + 1 : start;
+    let valid = i > whole && !(text[whole] === '0' && i - whole > 1);
+    if (c === '.') {
+      const digits = ++i;
+      c = text[i];
+      while (c! >= '0' && c! <= '9') c = text[++i];
+      valid &&= i > digits;
+    }
+    if (c === 'e' || c === 'E') {
       c = text[++i];
+      if (c === '+' || c === '-') c = text[++i];
+      const digits = i;
+      while (c! >= '0' && c! <= '9') c = text[++i];
+      valid &&= i > digits;
     }
     const token = text.slice(start, i);
-    if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
+    if (!valid || c === '.' || c === 'e' || c === 'E' || c === '+' || c === '-') {
+      throw new JsonSyntaxError(`Invalid number ${token}`);
+    }
     edits.cuts.push(start, i);
-    edits.forms.push(numberTokenText(token));
+    edits.forms.push(fractionTokenText(token));
   }
   return any;
 }
