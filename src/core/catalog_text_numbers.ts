@@ -262,7 +262,8 @@ function joinEdits(text: string, plan: TextPlan, offset: number): string {
   return parts.join('"');
 }
 
-const NUMBER_ENDS = ',}] \n\r\t';
+/** What may follow a number inside a value's text, besides a comma and a closing bracket. */
+const NUMBER_ENDS = ' \n\r\t';
 
 /**
  * `text` with the edits of a plan made for it, the plan's positions counted from `offset`; null
@@ -283,7 +284,11 @@ export function applyTextPlan(text: string, plan: TextPlan, offset: number): str
     const first = text[start]!;
     const final = text[end - 1]!;
     if (first !== '-' && !(first >= '0' && first <= '9')) return null;
-    if (!(final >= '0' && final <= '9') || NUMBER_ENDS.indexOf(text[end]!) === -1) return null;
+    const next = text[end];
+    if (!(final >= '0' && final <= '9')) return null;
+    if (next !== ',' && next !== '}' && next !== ']' && NUMBER_ENDS.indexOf(next!) === -1) {
+      return null;
+    }
     let b = start - 1;
     while (text[b] === ' ' || text[b] === '\n' || text[b] === '\r' || text[b] === '\t') b--;
     if (text[b] !== ':') return null;

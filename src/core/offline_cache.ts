@@ -301,14 +301,19 @@ function readNumbersEntry(entry: string, copy: string): (CopyPlan & { offset: nu
   const cuts: number[] = [];
   const texts: (string | null)[] = [];
   let at = 0;
+  // Written out: this runs for every token of the copy, and a call costs on the phone's engine.
   for (let i = 0; i < steps.length; i += 2) {
     const gap: unknown = steps[i];
     const size: unknown = steps[i + 1];
-    if (!isCount(gap) || !isCount(size)) return null;
-    cuts.push(at + gap, at + gap + size);
+    if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 0 && size >= 0)) {
+      return null;
+    }
+    const start = at + gap;
+    at = start + size;
+    cuts.push(start, at);
     texts.push(null);
-    at += gap + size;
   }
+  if (!Number.isSafeInteger(at)) return null;
   for (const pair of forms as unknown[]) {
     if (!Array.isArray(pair) || !isCount(pair[0]) || pair[0] >= texts.length) return null;
     if (typeof pair[1] !== 'string') return null;
