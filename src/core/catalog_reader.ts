@@ -15,6 +15,10 @@
  * (made once, when the first one needs it), so it gets exactly the record the JSON layer's
  * `CatalogListing.fromJson` gives. Every path is one pass over the text or a few.
  *
+ * A saved copy is read with the edits its reading made kept beside it (offline_cache.ts): their
+ * places and text forms, so the copy is written and parsed without the look through it for
+ * numbers, which on the phone's engine costs about half a parse where text fields hold them.
+ *
  * The copy is the answer's own text of the items array whenever that slice provably is the array
  * and every element is an object, so it holds the listings exactly as received. Proof: the text
  * opens with the items member (or with our copy's stamp and then it); the slice from its `[` to
