@@ -265,9 +265,10 @@ function writeNumbersEntry(stamp: string, length: number, head: string, plan: Co
     last = end;
   }
   const forms: [number, string][] = [];
-  plan.forms.forEach((form, e) => {
+  for (let e = 0; e < plan.forms.length; e++) {
+    const form = plan.forms[e]!;
     if (form !== null) forms.push([e, form]);
-  });
+  }
   return JSON.stringify({
     copyStamp: stamp,
     length,
