@@ -52,6 +52,19 @@ export function buildCatalogBody(count: number): string {
  * open with a null bound.
  */
 export function buildBackendCatalogBody(count: number): string {
+  return backendCatalogBody(count, false);
+}
+
+/**
+ * The records shape with numbers in text fields at every depth as well: a category code as the
+ * category's name, and the price and the tiers' prices written as numbers (1250.5, 1250.0) on
+ * every third listing, from the first listing on.
+ */
+export function buildDeepCatalogBody(count: number): string {
+  return backendCatalogBody(count, true);
+}
+
+function backendCatalogBody(count: number, deep: boolean): string {
   const random = makeRandom(20240612);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const items: string[] = [];
@@ -60,7 +73,11 @@ export function buildBackendCatalogBody(count: number): string {
     const tierCount = 1 + Math.floor(random() * 3);
     const tiers = [1, 2, 3].slice(0, tierCount).map((band) => {
       const max = band === 3 ? 'null' : `${band * 10 + 9}.0`;
-      return `{"minQty":${band * 10}.0,"maxQty":${max},"displayFormatted":"TZS ${(minor - band * 50).toLocaleString('en-US')}"}`;
+      const price =
+        deep && i % 3 === 0
+          ? `${minor - band * 50}.${band === 2 ? '5' : '0'}`
+          : `"TZS ${(minor - band * 50).toLocaleString('en-US')}"`;
+      return `{"minQty":${band * 10}.0,"maxQty":${max},"displayFormatted":${price}}`;
     });
     const tiersText =
       i % 4 === 0 ? 'null' : i % 4 === 1 ? `[null,${tiers.join(',')}]` : `[${tiers.join(',')}]`;
@@ -78,9 +95,9 @@ export function buildBackendCatalogBody(count: number): string {
         `"unitsPerPack":${1 + Math.floor(random() * 24)}.0,"moq":${1 + Math.floor(random() * 50)}.0,` +
         `"availableStock":${Math.floor(random() * 100_000)}.0,"weightKg":${(0.25 + random() * 40).toFixed(2)},` +
         `"store":{"id":${1000 + (i % 300)},"name":"${word} Traders ${i % 300}","rating":${(3 + random() * 2).toFixed(1)}},` +
-        `"category":{"id":${i % 40},"name":"${word}","slug":"${word.toLowerCase().replace(' ', '-')}"},` +
+        `"category":{"id":${i % 40},"name":${deep && i % 3 === 1 ? 4700 + (i % 40) : `"${word}"`},"slug":"${word.toLowerCase().replace(' ', '-')}"},` +
         `"pricing":{"listingCurrencyCode":"TZS","unitPriceMinor":${minor}.0,` +
-        `"displayFormatted":"TZS ${minor.toLocaleString('en-US')}","tiers":${tiersText}},` +
+        `"displayFormatted":${deep && i % 3 === 0 ? `${minor}.0` : `"TZS ${minor.toLocaleString('en-US')}"`},"tiers":${tiersText}},` +
         `"createdAt":"2024-0${1 + (i % 9)}-1${i % 10}T08:00:00Z"}`,
     );
   }

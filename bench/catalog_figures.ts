@@ -11,7 +11,7 @@ import {
   setPreferenceStorage,
   SyncStorageKeyValueStorage,
 } from '../src/platform/kv_storage_shared';
-import { buildBackendCatalogBody, buildCatalogBody } from './catalog_body';
+import { buildBackendCatalogBody, buildCatalogBody, buildDeepCatalogBody } from './catalog_body';
 import { median } from './median';
 
 export const SIZES = [2_500, 5_000, 10_000, 20_000] as const;
@@ -60,10 +60,11 @@ export interface NumericIdFigures {
   readonly ms: { readonly 'JSON.parse': number; readonly 'catalog operation': number };
 }
 
-/** The catalog shapes measured side by side: the same listings, written two ways. */
+/** The catalog shapes measured side by side: the same listings, written three ways. */
 export const SHAPES = {
   bench: buildCatalogBody,
   records: buildBackendCatalogBody,
+  deep: buildDeepCatalogBody,
 } as const;
 
 export type ShapeName = keyof typeof SHAPES;

@@ -1,8 +1,9 @@
 // `npm run bench`: timings only, nothing is asserted. The catalog figures come from both engines,
 // Node's V8 and the phone's Hermes, each as a ratio to that engine's own JSON.parse of the same
-// answer text, for catalogs of 2,500 to 20,000 listings in two shapes side by side (the bench's,
-// and the same listings as a backend of records writes them: numbers in text fields, 12.0 for
-// whole numbers, escapes, null tiers); then the heap that the kept listings and the copy hold;
+// answer text, for catalogs of 2,500 to 20,000 listings in three shapes side by side (the bench's,
+// the same listings as a backend of records writes them: numbers in text fields, 12.0 for whole
+// numbers, escapes, null tiers; and those with numbers in the text fields of the category, the
+// pricing and its tiers as well); then the heap that the kept listings and the copy hold;
 // then the stand-in backend's catalog route; the screen render figures follow from Jest
 // (bench/jest.config.js), because rendering needs the React Native test environment.
 import { spawnSync } from 'node:child_process';
@@ -43,6 +44,7 @@ const KEPT_PARSE_GOAL = 1.5;
 const SHAPE_LABELS: Readonly<Record<ShapeName, string>> = {
   bench: 'bench',
   records: 'records',
+  deep: 'deep',
 };
 
 function v8LiveHeap(): HeapProbe | null {
@@ -112,7 +114,8 @@ async function main(): Promise<void> {
   console.log(
     '# shapes: bench = ids and prices as strings; records = ids past 2^53 and shop ids as numbers,',
   );
-  console.log('#   12.0 for whole numbers, barcodes as SKUs, \\u escapes in titles, null tiers');
+  console.log('#   12.0 for whole numbers, barcodes as SKUs, \\u escapes in titles, null tiers;');
+  console.log('#   deep = records with category codes and prices (1250.5, 1250.0) in text fields');
   if (hermes.figures === null) console.log(`Hermes figures skipped: ${hermes.note}`);
   for (const listings of v8.shapes[0]!.sizes.map((s) => s.listings)) {
     console.log(`\n${`${listings} listings`.padEnd(50)}${header}   goal V8 / Hermes`);

@@ -160,6 +160,37 @@ group('offline catalog cache', () => {
     },
   );
 
+  check(
+    'reads the copy with the numbers kept beside it, and without them, as it was answered',
+    async () => {
+      const storage = new MemoryKeyValueStorage();
+      setPreferenceStorage(storage);
+      const cache = new OfflineCatalogCache('QUOLT');
+      const items = Array.from(
+        { length: 300 },
+        (_: unknown, n: number) =>
+          `{"id":${18_014_398_509_481_984n + BigInt(n)},"title":"t \\"${n}\\"",` +
+          `"store":{"id":${n},"name":${n}.0},"pricing":{"displayFormatted":${n}.5,` +
+          `"tiers":[{"minQty":1.0,"displayFormatted":1e2}]}}`,
+      );
+      const { api } = client(() => json(200, `{"items":[${items.join(',')}],"total":300.0}`));
+      const fresh = (await api.fetchCatalogWithCache(false, '')).listings;
+      same(
+        [
+          fresh[7]!.id,
+          fresh[7]!.storeName,
+          fresh[7]!.displayFormatted,
+          fresh[7]!.tiers[0]!.displayFormatted,
+        ],
+        ['18014398509481991', '7.0', '7.5', '100.0'],
+      );
+      const kept = (await cache.load('tz', 'SW', 'tzs'))!.listings;
+      same(kept, fresh);
+      await storage.removeItem(cache._numbersKey('tz', 'SW', 'tzs'));
+      same((await cache.load('tz', 'SW', 'tzs'))!.listings, fresh);
+    },
+  );
+
   check('answers from the copy when the backend fails', async () => {
     const { api } = client(
       () => json(200, '{"items":[{"title":"kept"}]}'),

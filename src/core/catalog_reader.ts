@@ -15,6 +15,10 @@
  * (made once, when the first one needs it), so it gets exactly the record the JSON layer's
  * `CatalogListing.fromJson` gives. Every path is one pass over the text or a few.
  *
+ * A saved copy is read with the edits its reading made kept beside it (offline_cache.ts): their
+ * places and text forms, so the copy is written and parsed without the look through it for
+ * numbers, which on the phone's engine costs about half a parse where text fields hold them.
+ *
  * The copy is the answer's own text of the items array whenever that slice provably is the array
  * and every element is an object, so it holds the listings exactly as received. Proof: the text
  * opens with the items member (or with our copy's stamp and then it); the slice from its `[` to
@@ -25,11 +29,14 @@
  */
 
 import {
+  applyTextPlan,
   namesWithNumbers,
+  NO_EDITS,
   NO_EXACT_NAMES,
   TEXT_FIELD_NAMES,
   writeTextNumbers,
   type ExactNames,
+  type TextPlan,
 } from './catalog_text_numbers';
 import { ResponseFormatError } from './errors';
 import {
@@ -131,22 +138,14 @@ function nested(value: unknown, field: string): Plain {
   throw new JsonReadError(field, plainKind(value), 'object');
 }
 
-function readTier(json: Plain): ListingPriceTier {
-  let v: unknown;
-  return new ListingPriceTier(
-    typeof (v = json.minQty) === 'number' ? wholeNumber(v) : wholeOf(v, 'minQty'),
-    typeof (v = json.maxQty) === 'number' ? wholeNumber(v) : wholeOf(v, 'maxQty'),
-    typeof (v = json.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', ''),
-  );
-}
-
 /** Listings without tiers share one empty list. */
 const NO_TIERS: readonly ListingPriceTier[] = Object.freeze([]);
 
 /**
  * The tiers, in a list of exactly their number: a list grown by push keeps room for more (on V8,
  * room for 17), which every kept listing would carry. Listings have a few tiers; more than three
- * take the grown list.
+ * take the grown list. Each tier is read in place, its whole numbers without a call where they
+ * are 32-bit integers (`| 0` also makes -0 the 0 that wholeNumber gives).
  */
 function readTiers(value: unknown): readonly ListingPriceTier[] {
   if (value === undefined || value === null) return NO_TIERS;
@@ -157,11 +156,18 @@ function readTiers(value: unknown): readonly ListingPriceTier[] {
   let more: ListingPriceTier[] | undefined;
   let count = 0;
   let i = 0;
+  let v: unknown;
+  let w: number;
   try {
     for (; i < value.length; i++) {
       const element: unknown = value[i];
-      if (!isPlainObject(element)) continue;
-      const tier = readTier(element);
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      const json = element as Plain;
+      const tier = new ListingPriceTier(
+        typeof (v = json.minQty) === 'number' && (w = v | 0) === v ? w : wholeOf(v, 'minQty'),
+        typeof (v = json.maxQty) === 'number' && (w = v | 0) === v ? w : wholeOf(v, 'maxQty'),
+        typeof (v = json.displayFormatted) === 'string' ? v : textOf(v, 'displayFormatted', ''),
+      );
       if (count === 0) first = tier;
       else if (count === 1) second = tier;
       else if (count === 2) third = tier;
@@ -202,6 +208,10 @@ interface Kept {
   readonly currency: string[];
   storeId: string;
   storeName: string;
+  /** The last value of the field, kept: a run of equal values goes without a call. */
+  lastCountry: string;
+  lastPack: string;
+  lastCurrency: string;
 }
 
 const newKept = (): Kept => ({
@@ -211,6 +221,9 @@ const newKept = (): Kept => ({
   currency: [],
   storeId: '',
   storeName: '',
+  lastCountry: '',
+  lastPack: '',
+  lastCurrency: '',
 });
 
 let kept: Kept = newKept();
@@ -238,11 +251,22 @@ function sharingStrings<T>(read: () => T): T {
  */
 export function readPlainListing(json: Plain): CatalogListing | null {
   needsSource = 0;
-  const pricing = nested(json.pricing, 'pricing');
-  const store = nested(json.store, 'store');
-  const category = nested(json.category, 'category');
-  const tiers = readTiers(pricing.tiers);
   let v: unknown;
+  let w: number;
+  // The nested objects in place: an object is the common case, and a call costs.
+  const pricing =
+    typeof (v = json.pricing) === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Plain)
+      : nested(v, 'pricing');
+  const store =
+    typeof (v = json.store) === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Plain)
+      : nested(v, 'store');
+  const category =
+    typeof (v = json.category) === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Plain)
+      : nested(v, 'category');
+  const tiers = (v = pricing.tiers) === undefined || v === null ? NO_TIERS : readTiers(v);
   const id = typeof (v = json.id) === 'string' ? v : textOf(v, 'id', '');
   const country = typeof (v = json.countryCode) === 'string' ? v : textOf(v, 'countryCode', 'TZ');
   const isCrossBorderExport = json.isCrossBorderExport === true;
@@ -252,14 +276,17 @@ export function readPlainListing(json: Plain): CatalogListing | null {
   const storeId = typeof (v = store.id) === 'string' ? v : textOf(v, 'id', '');
   const storeName = typeof (v = store.name) === 'string' ? v : textOf(v, 'name', 'Verified Store');
   const packType = typeof (v = json.packType) === 'string' ? v : textOf(v, 'packType', 'UNIT');
+  // Whole numbers that are 32-bit integers without a call; `| 0` also makes -0 the 0 that
+  // wholeNumber gives.
   const unitsPerPack =
-    typeof (v = json.unitsPerPack) === 'number'
-      ? wholeNumber(v)
+    typeof (v = json.unitsPerPack) === 'number' && (w = v | 0) === v
+      ? w
       : (wholeOf(v, 'unitsPerPack') ?? 1);
-  const moq = typeof (v = json.moq) === 'number' ? wholeNumber(v) : (wholeOf(v, 'moq') ?? 1);
+  const moq =
+    typeof (v = json.moq) === 'number' && (w = v | 0) === v ? w : (wholeOf(v, 'moq') ?? 1);
   const availableStock =
-    typeof (v = json.availableStock) === 'number'
-      ? wholeNumber(v)
+    typeof (v = json.availableStock) === 'number' && (w = v | 0) === v
+      ? w
       : (wholeOf(v, 'availableStock') ?? 0);
   const currency =
     typeof (v = pricing.listingCurrencyCode) === 'string'
@@ -271,18 +298,18 @@ export function readPlainListing(json: Plain): CatalogListing | null {
   const k = kept;
   return new CatalogListing(
     id,
-    oneOf(k.country, country),
+    country === k.lastCountry ? k.lastCountry : (k.lastCountry = oneOf(k.country, country)),
     isCrossBorderExport,
     sku,
     title,
     oneOf(k.category, categoryName),
     storeId === k.storeId ? k.storeId : (k.storeId = storeId),
     storeName === k.storeName ? k.storeName : (k.storeName = storeName),
-    oneOf(k.packType, packType),
+    packType === k.lastPack ? k.lastPack : (k.lastPack = oneOf(k.packType, packType)),
     unitsPerPack,
     moq,
     availableStock,
-    oneOf(k.currency, currency),
+    currency === k.lastCurrency ? k.lastCurrency : (k.lastCurrency = oneOf(k.currency, currency)),
     displayFormatted,
     tiers,
   );
@@ -338,8 +365,9 @@ interface Located {
   readonly itemsEnd: number;
   /** That text, once made: on an engine that copies a slice, the copy takes the same string. */
   readonly itemsText?: string;
-  /** The names whose numbers were made strings before `items` was parsed. */
+  /** The names whose numbers were made strings before `items` was parsed, and where. */
   readonly exact: ExactNames;
+  readonly plan: TextPlan | null;
 }
 
 /**
@@ -381,35 +409,55 @@ function numberNames(head: readonly unknown[]): string[] {
 }
 
 /**
- * The text fields' names that hold numbers in the first listings: those listings parsed on
- * their own, the text cut at a `},{` past the sample's size where it is a list's first elements;
- * where no such cut is found, every name that holds a number in the sample at any depth.
+ * The text fields' names that hold numbers in the first listings of the items array opening at
+ * `from`: those listings parsed on their own, the text cut at a `},{` past the sample's size where
+ * it is a list's first elements; where no such cut is found, every name that holds a number in the
+ * sample at any depth.
  */
-function sampleNames(itemsText: string): string[] {
-  const sample = Math.min(itemsText.length, SAMPLE_CHARS);
-  let cut = itemsText.indexOf('},{', sample);
+function sampleNames(text: string, from: number): string[] {
+  const sample = Math.min(text.length, from + SAMPLE_CHARS);
+  let cut = text.indexOf('},{', sample);
   for (let tries = 0; cut !== -1 && tries < 8; tries++) {
     let head: unknown;
     try {
-      head = JSON.parse(`${itemsText.slice(0, cut + 1)}]`);
+      head = JSON.parse(`${text.slice(from, cut + 1)}]`);
     } catch {
       head = undefined; // a `},{` inside a listing
     }
     if (Array.isArray(head)) return numberNames(head);
-    cut = itemsText.indexOf('},{', cut + 1);
+    cut = text.indexOf('},{', cut + 1);
   }
-  return namesWithNumbers(itemsText, TEXT_FIELD_NAMES, 0, sample);
+  return namesWithNumbers(text, TEXT_FIELD_NAMES, from, sample);
 }
 
 /**
- * The items parsed, with the numbers made strings under the text fields' names that hold one in
- * the first listings (none where they hold none: most backends write those fields as strings).
+ * `text` parsed, with the numbers made strings under the text fields' names that hold one in the
+ * first listings of the items array opening at `from` (none where they hold none: most backends
+ * write those fields as strings).
  */
-function parseItems(itemsText: string): { items: unknown; exact: ExactNames } {
-  const names = sampleNames(itemsText);
-  if (names.length === 0) return { items: JSON.parse(itemsText) as unknown, exact: NO_EXACT_NAMES };
-  const written = writeTextNumbers(itemsText, names);
-  return { items: JSON.parse(written.text) as unknown, exact: written.exact };
+function parseWritten(text: string, from: number): Written {
+  const names = sampleNames(text, from);
+  if (names.length === 0) {
+    return { value: JSON.parse(text) as unknown, exact: NO_EXACT_NAMES, plan: NO_EDITS };
+  }
+  const written = writeTextNumbers(text, names);
+  return { value: JSON.parse(written.text) as unknown, exact: written.exact, plan: written.plan };
+}
+
+interface Written {
+  readonly value: unknown;
+  readonly exact: ExactNames;
+  /** Where the numbers were made strings in the text parsed. */
+  readonly plan: TextPlan;
+}
+
+/**
+ * How a copy's numbers in text fields were made strings, kept beside it (offline_cache.ts), so
+ * that reading the copy again applies those edits without looking at the text for them.
+ */
+export interface CopyPlan extends TextPlan {
+  /** The names whose every number but short integers the edits make strings. */
+  readonly names: readonly string[];
 }
 
 function locate(source: string): Located {
@@ -425,8 +473,16 @@ function locate(source: string): Located {
     if (isPlainObject(shell) && shell.items === 0) {
       try {
         const itemsText = source.slice(start, last + 1);
-        const { items, exact } = parseItems(itemsText);
-        return { body: shell, items, itemsStart: start, itemsEnd: last + 1, itemsText, exact };
+        const { value: items, exact, plan } = parseWritten(itemsText, 0);
+        return {
+          body: shell,
+          items,
+          itemsStart: start,
+          itemsEnd: last + 1,
+          itemsText,
+          exact,
+          plan,
+        };
       } catch {
         // The last ] closes something after the items: the whole text decides below.
       }
@@ -439,6 +495,7 @@ function locate(source: string): Located {
     itemsStart: -1,
     itemsEnd: -1,
     exact: NO_EXACT_NAMES,
+    plan: null,
   };
 }
 
@@ -450,6 +507,8 @@ export class CatalogItems {
   private _marked: readonly JsonValue[] | undefined;
   /** Whether `items` comes from the text with the numbers made strings under every text name. */
   private everyName = false;
+  /** Whether the copy's text is the items' own text, to which the plan's positions belong. */
+  private copiedAsReceived = false;
 
   constructor(
     private readonly source: string,
@@ -459,6 +518,8 @@ export class CatalogItems {
     private readonly itemsEnd: number,
     private itemsText: string | undefined,
     private exact: ExactNames,
+    /** Where `items` had its numbers made strings in the items' text; null when not known. */
+    private plan: TextPlan | null = null,
   ) {}
 
   /** The items array's text, when its span is known. */
@@ -494,9 +555,20 @@ export class CatalogItems {
       // whole answer kept alive meanwhile makes the phone's engine collect sooner.
       const text = this.sliceText();
       this.itemsText = undefined;
+      this.copiedAsReceived = true;
       return text;
     }
     return stringifyJson(this.marked().filter(isJsonObject));
+  }
+
+  /**
+   * Where the items' text had its numbers in text fields made strings for this reading, and for
+   * which names: what reading the copy needs to skip looking for them. Null unless `copyText` gave
+   * the items' own text (otherwise the copy is written anew from the values).
+   */
+  copyPlan(): CopyPlan | null {
+    if (this.plan === null || !this.copiedAsReceived) return null;
+    return { ...this.plan, names: Object.keys(this.exact) };
   }
 
   /** The listings of the object elements, in order; throws JsonReadError. */
@@ -526,10 +598,15 @@ export class CatalogItems {
    * layer's reading of the items.
    */
   private readFromSource(index: number): CatalogListing {
-    if (needsSource === 1 && !this.everyName && this.itemsStart !== -1) {
-      const written = writeTextNumbers(this.sliceText(), TEXT_FIELD_NAMES);
-      this.items = JSON.parse(written.text) as readonly unknown[];
+    if (needsSource === 1 && !this.everyName) {
+      // The items' own text where its span is known, else the whole text, whose items are the
+      // same list of the same elements.
+      const whole = this.itemsStart === -1;
+      const written = writeTextNumbers(whole ? this.source : this.sliceText(), TEXT_FIELD_NAMES);
+      const value: unknown = JSON.parse(written.text);
+      this.items = (whole ? (value as Plain).items : value) as readonly unknown[];
       this.exact = exactNames = written.exact;
+      this.plan = whole ? null : written.plan;
       this.everyName = true;
       const listing = readPlainListing(this.items[index] as Plain);
       if (listing !== null) return listing;
@@ -553,7 +630,7 @@ export class CatalogAnswer {
    * none; items of any other kind than a list are a ResponseFormatError naming `request`.
    */
   items(request: string): CatalogItems {
-    const { body, items, itemsStart, itemsEnd, itemsText, exact, source } = this.located;
+    const { body, items, itemsStart, itemsEnd, itemsText, exact, plan, source } = this.located;
     this.located = { ...this.located, itemsText: undefined };
     if (!isPlainObject(body) || items === undefined || items === null) {
       return new CatalogItems(source, NO_ITEMS, -1, -1, undefined, NO_EXACT_NAMES);
@@ -563,7 +640,7 @@ export class CatalogAnswer {
         `Expected "items" to be a JSON array in the response to ${request}, got ${describeJsonKind(plainKind(items))}`,
       );
     }
-    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact);
+    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact, plan);
   }
 }
 
@@ -581,10 +658,48 @@ export interface CatalogCopy {
 
 /**
  * A saved copy's stamp and items; null when the text is not a JSON object or its items are there
- * and not a list. Throws JsonSyntaxError for text that is not JSON.
+ * and not a list. Throws JsonSyntaxError for text that is not JSON. `plan`, the edits kept beside
+ * the copy with the position of its items' `[`, spares looking for numbers in text fields; a plan
+ * that does not fit the text is not used.
  */
-export function readCatalogCopy(source: string): CatalogCopy | null {
-  const { body, items, itemsStart, itemsEnd, exact } = locate(source);
+export function readCatalogCopy(
+  source: string,
+  plan?: CopyPlan & { readonly offset: number },
+): CatalogCopy | null {
+  // A copy is read for its listings only, so its items need no span of their own: the whole text
+  // is written and parsed, which spares a slice of the whole copy.
+  const start = openingItems(source);
+  let body: unknown;
+  let exact = NO_EXACT_NAMES;
+  let planned = false;
+  if (start !== -1 && plan !== undefined && plan.offset === start) {
+    const text = applyTextPlan(source, plan, start);
+    if (text !== null) {
+      try {
+        body = JSON.parse(text) as unknown;
+        const names: Record<string, true> = {};
+        for (const name of plan.names) if (TEXT_FIELD_NAMES.includes(name)) names[name] = true;
+        exact = Object.freeze(names);
+        planned = true;
+      } catch {
+        // Not this copy's plan after all: the copy is read as if it had none.
+      }
+    }
+  }
+  if (planned) {
+    // Read below.
+  } else if (start === -1) body = parsePlain(source);
+  else {
+    let written: Written;
+    try {
+      written = parseWritten(source, start);
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) throw error;
+      throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
+    }
+    body = written.value;
+    exact = written.exact;
+  }
   if (!isPlainObject(body)) return null;
   const stamp = body.cachedAt;
   let stampText: string;
@@ -592,6 +707,7 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
   else if (stamp === undefined || stamp === null) stampText = '';
   // A number's or an object's text form depends on how it was written.
   else stampText = jsonText(jsonMember(parseJson(source) as JsonObject, 'cachedAt'));
+  const items = body.items;
   if (items === undefined || items === null) {
     return {
       stamp: stampText,
@@ -599,9 +715,5 @@ export function readCatalogCopy(source: string): CatalogCopy | null {
     };
   }
   if (!Array.isArray(items)) return null;
-  // The items' text is not kept: a copy is read for its listings only.
-  return {
-    stamp: stampText,
-    items: new CatalogItems(source, items, itemsStart, itemsEnd, undefined, exact),
-  };
+  return { stamp: stampText, items: new CatalogItems(source, items, -1, -1, undefined, exact) };
 }

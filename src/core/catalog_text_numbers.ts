@@ -18,8 +18,8 @@
  * fails, and a number token that is replaced by a string keeps every JSON text valid and every
  * other text invalid, so the parse of the rewritten text fails exactly when the original's would.
  */
-import { JsonSyntaxError, NUMBER_TOKEN } from './json_marks';
-import { numberTokenText } from './json';
+import { JsonSyntaxError } from './json_marks';
+import { fractionTokenText } from './json';
 
 /** The member names of the listing's text fields, at every depth (tiers included). */
 export const TEXT_FIELD_NAMES: readonly string[] = Object.freeze([
@@ -47,11 +47,16 @@ function skipWhitespace(text: string, from: number): number {
   }
 }
 
-/** Sorted positions of the number tokens to write as strings under one name. */
+/**
+ * The number tokens to write as strings under one name, in text order: `cuts` holds each token's
+ * start and end, `forms` its text form, or null for a token of digits only, which is its own.
+ */
 interface Edits {
-  readonly starts: number[];
-  readonly ends: number[];
+  readonly cuts: number[];
+  readonly forms: (string | null)[];
 }
+
+const newEdits = (): Edits => ({ cuts: [], forms: [] });
 
 /**
  * The number values of members named `name` in text[from, to): their tokens' spans, for the
@@ -60,43 +65,71 @@ interface Edits {
  */
 function findNumbers(text: string, name: string, from: number, to: number, edits: Edits): boolean {
   const needle = `${name}"`; // a needle that opens with a letter is found faster
+  const after = needle.length;
   let any = false;
-  // Written out in full: on an engine without a JIT every call costs, and this runs once for
-  // every member of the name in the catalog.
+  // Written out in full, the common cases first: on an engine without a JIT every call and every
+  // comparison costs, and this runs once for every member of the name in the catalog.
   for (
     let at = text.indexOf(needle, from);
     at !== -1 && at < to;
     at = text.indexOf(needle, at + 1)
   ) {
-    let i = at + needle.length;
+    let i = at + after;
     let c = text[i];
-    // Most members of a text field's name hold a string.
-    if (c === ':' && text[i + 1] === '"') continue;
+    if (c === ':') {
+      c = text[++i];
+      // Most members of a text field's name hold a string.
+      if (c === '"') continue;
+    } else {
+      if (c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t') continue;
+      do c = text[++i];
+      while (c === ' ' || c === '\n' || c === '\r' || c === '\t');
+      if (c !== ':') continue;
+      c = text[++i];
+    }
+    // A digit right after the colon is the common number; space there the rare layout.
+    if (c! > '9' || c! < '0') {
+      while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
+      if (c! > '9' || (c! < '0' && c !== '-')) continue;
+    }
     if (text[at - 1] !== '"' || text[at - 2] === '\\') continue;
-    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
-    if (c !== ':') continue;
-    c = text[++i];
-    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++i];
-    if (c !== '-' && !(c! >= '0' && c! <= '9')) continue;
     any = true;
     const start = i;
     c = text[++i];
     while (c! >= '0' && c! <= '9') c = text[++i];
-    let plain = true;
-    while (
-      c === '.' ||
-      c === 'e' ||
-      c === 'E' ||
-      c === '-' ||
-      c === '+' ||
-      (c! >= '0' && c! <= '9')
-    ) {
-      plain = false;
-      c = text[++i];
+    if (c !== '.' && c !== 'e' && c !== 'E') {
+      // Digits only (a sign and no digit, or a digit after the token, fail the parse as before).
+      if (i - start < 16) continue;
+      if (text[text[start] === '-' ? start + 1 : start] === '0') {
+        throw new JsonSyntaxError(`Invalid number ${text.slice(start, i)}`);
+      }
+      edits.cuts.push(start, i);
+      edits.forms.push(null);
+      continue;
     }
-    if (plain && i - start < 16) continue;
-    edits.starts.push(start);
-    edits.ends.push(plain ? -i : i);
+    // A fraction or an exponent, checked as it is read: a regular expression is interpreted on
+    // the phone's engine.
+    const whole = text[start] === '-' ? start + 1 : start;
+    let valid = i > whole && !(text[whole] === '0' && i - whole > 1);
+    if (c === '.') {
+      const digits = ++i;
+      c = text[i];
+      while (c! >= '0' && c! <= '9') c = text[++i];
+      valid &&= i > digits;
+    }
+    if (c === 'e' || c === 'E') {
+      c = text[++i];
+      if (c === '+' || c === '-') c = text[++i];
+      const digits = i;
+      while (c! >= '0' && c! <= '9') c = text[++i];
+      valid &&= i > digits;
+    }
+    const token = text.slice(start, i);
+    if (!valid || c === '.' || c === 'e' || c === 'E' || c === '+' || c === '-') {
+      throw new JsonSyntaxError(`Invalid number ${token}`);
+    }
+    edits.cuts.push(start, i);
+    edits.forms.push(fractionTokenText(token));
   }
   return any;
 }
@@ -135,10 +168,24 @@ function isEscaped(text: string, at: number): boolean {
   return (at - b) % 2 === 1;
 }
 
-/** The items text with the numbers made strings, and the names it did so for. */
+/**
+ * Where writeTextNumbers made numbers strings, in text order: kept with a saved copy, so that
+ * reading it again applies the same edits without looking for them.
+ */
+export interface TextPlan {
+  /** Each token's start and end. */
+  readonly cuts: readonly number[];
+  /** Each token's text form, or null for a token of digits only, which is its own. */
+  readonly forms: readonly (string | null)[];
+}
+
+export const NO_EDITS: TextPlan = Object.freeze({ cuts: [], forms: [] });
+
+/** The items text with the numbers made strings, the names it did so for, and where. */
 export interface TextNumbers {
   readonly text: string;
   readonly exact: ExactNames;
+  readonly plan: TextPlan;
 }
 
 /**
@@ -152,12 +199,15 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
   const lists: Edits[] = [];
   for (const name of names) {
     if (escaped?.has(name)) continue;
-    const edits: Edits = { starts: [], ends: [] };
+    const edits = newEdits();
     findNumbers(text, name, 0, text.length, edits);
     exact[name] = true;
-    if (edits.starts.length > 0) lists.push(edits);
+    if (edits.forms.length > 0) lists.push(edits);
   }
-  return { text: lists.length === 0 ? text : applyEdits(text, lists), exact: Object.freeze(exact) };
+  if (lists.length === 0) return { text, exact: Object.freeze(exact), plan: NO_EDITS };
+  let all = lists[0]!;
+  for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
+  return { text: joinEdits(text, all, 0), exact: Object.freeze(exact), plan: all };
 }
 
 /** The names among `names` that hold a number in text[from, to): a cheap look at a sample. */
@@ -168,61 +218,81 @@ export function namesWithNumbers(
   to: number,
 ): string[] {
   const found: string[] = [];
-  const ignored: Edits = { starts: [], ends: [] };
   for (const name of names) {
-    if (findNumbers(text, name, from, to, ignored)) found.push(name);
-    ignored.starts.length = 0;
-    ignored.ends.length = 0;
+    if (findNumbers(text, name, from, to, newEdits())) found.push(name);
   }
   return found;
 }
 
-/** Two sorted lists of edits as one (names never share a member, so no span is in both). */
+/** Two lists of edits as one in text order (names never share a member, so no span is in both). */
 function merge(a: Edits, b: Edits): Edits {
-  const starts: number[] = [];
-  const ends: number[] = [];
+  const cuts: number[] = [];
+  const forms: (string | null)[] = [];
   let i = 0;
   let j = 0;
-  while (i < a.starts.length || j < b.starts.length) {
-    if (j === b.starts.length || (i < a.starts.length && a.starts[i]! < b.starts[j]!)) {
-      starts.push(a.starts[i]!);
-      ends.push(a.ends[i++]!);
+  while (i < a.forms.length || j < b.forms.length) {
+    if (j === b.forms.length || (i < a.forms.length && a.cuts[2 * i]! < b.cuts[2 * j]!)) {
+      cuts.push(a.cuts[2 * i]!, a.cuts[2 * i + 1]!);
+      forms.push(a.forms[i++]!);
     } else {
-      starts.push(b.starts[j]!);
-      ends.push(b.ends[j++]!);
+      cuts.push(b.cuts[2 * j]!, b.cuts[2 * j + 1]!);
+      forms.push(b.forms[j++]!);
     }
   }
-  return { starts, ends };
+  return { cuts, forms };
 }
 
 /**
- * The text with the spans of every list replaced by their strings, the lists merged in order.
- * An end below zero marks a token of digits only, whose text form is itself.
+ * The text with every token of the plan (its positions counted from `offset`) replaced by the
+ * string of its text form. Each token gives two pieces, the text before it and its text form,
+ * and the pieces are joined by quotes: half the pieces of writing the quotes as pieces of their
+ * own.
  */
-function applyEdits(text: string, lists: readonly Edits[]): string {
-  let all = lists[0]!;
-  for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
-  const { starts, ends } = all;
+function joinEdits(text: string, plan: TextPlan, offset: number): string {
+  const { cuts, forms } = plan;
   const parts: string[] = [];
   let copied = 0;
-  for (let e = 0; e < starts.length; e++) {
-    const start = starts[e]!;
-    const marked = ends[e]!;
-    if (marked < 0) {
-      const end = -marked;
-      const first = text[start] === '-' ? start + 1 : start;
-      // Digits only: a JSON number unless it opens with a zero.
-      if (text[first] === '0')
-        throw new JsonSyntaxError(`Invalid number ${text.slice(start, end)}`);
-      parts.push(text.slice(copied, start), '"', text.slice(start, end), '"');
-      copied = end;
-    } else {
-      const token = text.slice(start, marked);
-      if (!NUMBER_TOKEN.test(token)) throw new JsonSyntaxError(`Invalid number ${token}`);
-      parts.push(text.slice(copied, start), `"${numberTokenText(token)}"`);
-      copied = marked;
-    }
+  for (let e = 0; e < forms.length; e++) {
+    const start = offset + cuts[2 * e]!;
+    const end = offset + cuts[2 * e + 1]!;
+    parts.push(text.slice(copied, start), forms[e] ?? text.slice(start, end));
+    copied = end;
   }
   parts.push(text.slice(copied));
-  return parts.join('');
+  return parts.join('"');
+}
+
+/** What may follow a number inside a value's text, besides a comma and a closing bracket. */
+const NUMBER_ENDS = ' \n\r\t';
+
+/**
+ * `text` with the edits of a plan made for it, the plan's positions counted from `offset`; null
+ * when the plan does not fit the text: a token's place is not a number's, after a colon and
+ * before what may follow a value. A plan kept beside a copy only ever meets that copy's text, so
+ * this guards against a plan left from another one.
+ */
+export function applyTextPlan(text: string, plan: TextPlan, offset: number): string | null {
+  const { cuts, forms } = plan;
+  if (cuts.length !== 2 * forms.length) return null;
+  let last = offset;
+  for (let e = 0; e < forms.length; e++) {
+    const start = offset + cuts[2 * e]!;
+    const end = offset + cuts[2 * e + 1]!;
+    if (!(start > last && end > start && end < text.length)) return null;
+    // Digits only are written as strings from 16 characters on, as writeTextNumbers does.
+    if (forms[e] === null && end - start < 16) return null;
+    const first = text[start]!;
+    const final = text[end - 1]!;
+    if (first !== '-' && !(first >= '0' && first <= '9')) return null;
+    const next = text[end];
+    if (!(final >= '0' && final <= '9')) return null;
+    if (next !== ',' && next !== '}' && next !== ']' && NUMBER_ENDS.indexOf(next!) === -1) {
+      return null;
+    }
+    let b = start - 1;
+    while (text[b] === ' ' || text[b] === '\n' || text[b] === '\r' || text[b] === '\t') b--;
+    if (text[b] !== ':') return null;
+    last = end;
+  }
+  return forms.length === 0 ? text : joinEdits(text, plan, offset);
 }

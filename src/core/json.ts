@@ -253,6 +253,11 @@ function fractionText(value: number): string {
   return Number.isInteger(value) && text.indexOf('e') === -1 ? `${text}.0` : text;
 }
 
+/** The text form of a number token known to have a fraction or an exponent: see jsonText. */
+export function fractionTokenText(token: string): string {
+  return fractionText(Number(token));
+}
+
 /** The text form of a number token: see jsonText. */
 export function numberTokenText(token: string): string {
   if (/[.eE]/.test(token)) return fractionText(Number(token));

@@ -8,7 +8,7 @@
 
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { CATALOG_COPY_KEY_PREFIX } from '../platform/kv_storage_shared';
-import { CatalogItems, readCatalogCopy } from './catalog_reader';
+import { CatalogItems, readCatalogCopy, type CopyPlan } from './catalog_reader';
 import { isJsonObject, jsonMember, parseJson, stringifyJson, type JsonObject } from './json';
 import type { CatalogListing } from './models';
 
@@ -22,6 +22,15 @@ export const CATALOG_KEY_PREFIX = CATALOG_COPY_KEY_PREFIX;
  * brings the copy's time forward without writing its megabytes again.
  */
 export const CATALOG_TAG_KEY_PREFIX = 'orvel_catalog_tag_v1_';
+
+/**
+ * The prefix of each copy's numbers entry: where the catalog's reading made numbers in text fields
+ * strings in the copy's text (an id of 18 digits, a name written 12.0), so that reading the copy
+ * again makes the same edits without a look through its megabytes for them. An entry of its own
+ * beside the copy, like the tag: the copy keeps its format, and a copy without one (or with one
+ * of another copy) is read by looking, as before.
+ */
+export const CATALOG_NUMBERS_KEY_PREFIX = 'orvel_catalog_numbers_v1_';
 
 /** What the tag entry records of the copy it belongs to. */
 export interface CatalogCopyTag {
@@ -87,9 +96,20 @@ export class OfflineCatalogCache {
     const itemsText = items instanceof CatalogItems ? items.copyText() : stringifyJson(items);
     const stamp = formatLocalDateTime(new Date());
     // The members in this order, exactly: the reader finds the items right after the stamp.
-    const text = `{"cachedAt":${JSON.stringify(stamp)},"items":${itemsText}}`;
+    const head = `{"cachedAt":${JSON.stringify(stamp)},"items":`;
+    const text = `${head}${itemsText}}`;
     const storage = getPreferenceStorage();
     await storage.setItem(this._key(countryCode, languageCode, currencyCode), text);
+    const plan = items instanceof CatalogItems ? items.copyPlan() : null;
+    const numbersKey = this._numbersKey(countryCode, languageCode, currencyCode);
+    try {
+      // Without a name that holds numbers the copy is read by one parse, with nothing to spare.
+      if (plan === null || plan.names.length === 0) await storage.removeItem(numbersKey);
+      else await storage.setItem(numbersKey, writeNumbersEntry(stamp, text.length, head, plan));
+    } catch {
+      // An entry left from the older copy names the older copy's stamp, so it is never taken for
+      // this one; this copy is read by looking.
+    }
     const tagKey = this._tagKey(countryCode, languageCode, currencyCode);
     try {
       if (tag === null || tag.etag === '') await storage.removeItem(tagKey);
@@ -108,6 +128,35 @@ export class OfflineCatalogCache {
       CATALOG_TAG_KEY_PREFIX +
       this._key(countryCode, languageCode, currencyCode).slice(CATALOG_KEY_PREFIX.length)
     );
+  }
+
+  _numbersKey(countryCode: string, languageCode: string, currencyCode: string): string {
+    return (
+      CATALOG_NUMBERS_KEY_PREFIX +
+      this._key(countryCode, languageCode, currencyCode).slice(CATALOG_KEY_PREFIX.length)
+    );
+  }
+
+  /**
+   * The copy `text` read, with the scope's numbers entry where it belongs to that text. A numbers
+   * entry that cannot be read counts as none; only the copy's own faults are raised.
+   */
+  private async _readCopy(
+    countryCode: string,
+    languageCode: string,
+    currencyCode: string,
+    text: string,
+  ): Promise<ReturnType<typeof readCatalogCopy>> {
+    let plan: (CopyPlan & { offset: number }) | undefined;
+    try {
+      const entry = await getPreferenceStorage().getItem(
+        this._numbersKey(countryCode, languageCode, currencyCode),
+      );
+      if (entry !== null && entry !== '') plan = readNumbersEntry(entry, text) ?? undefined;
+    } catch {
+      plan = undefined;
+    }
+    return readCatalogCopy(text, plan);
   }
 
   /** The scope's tag entry, or null when there is none or it cannot be read. Never raises. */
@@ -143,7 +192,7 @@ export class OfflineCatalogCache {
     if (text === null || text === '') return null;
     let listings: readonly CatalogListing[];
     try {
-      const copy = readCatalogCopy(text);
+      const copy = await this._readCopy(countryCode, languageCode, currencyCode, text);
       if (copy === null || copy.stamp !== tag.copyStamp) return null;
       listings = copy.items.listings();
     } catch {
@@ -178,7 +227,7 @@ export class OfflineCatalogCache {
     let copy: ReturnType<typeof readCatalogCopy>;
     let listings: readonly CatalogListing[];
     try {
-      copy = readCatalogCopy(text);
+      copy = await this._readCopy(countryCode, languageCode, currencyCode, text);
       if (copy === null) return null;
       listings = copy.items.listings();
     } catch {
@@ -199,6 +248,79 @@ export class OfflineCatalogCache {
           : savedAt;
     return new CachedCatalogResult(listings, cachedAt);
   }
+}
+
+/**
+ * A numbers entry: the copy's stamp and length, the names, and the edits as the distance of each
+ * token from the end of the one before (the first from the items' `[`) and its length, with the
+ * text forms of the tokens that are not digits only by their index.
+ */
+function writeNumbersEntry(stamp: string, length: number, head: string, plan: CopyPlan): string {
+  const steps: number[] = [];
+  let last = 0;
+  for (let e = 0; e < plan.forms.length; e++) {
+    const start = plan.cuts[2 * e]!;
+    const end = plan.cuts[2 * e + 1]!;
+    steps.push(start - last, end - start);
+    last = end;
+  }
+  const forms: [number, string][] = [];
+  for (let e = 0; e < plan.forms.length; e++) {
+    const form = plan.forms[e]!;
+    if (form !== null) forms.push([e, form]);
+  }
+  return JSON.stringify({
+    copyStamp: stamp,
+    length,
+    offset: head.length,
+    names: plan.names,
+    steps,
+    forms,
+  });
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * The plan of a numbers entry, or null when the entry is not one or belongs to another copy than
+ * `copy`: another stamp (the copy's text opens with it) or another length.
+ */
+function readNumbersEntry(entry: string, copy: string): (CopyPlan & { offset: number }) | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(entry);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { copyStamp, length, offset, names, steps, forms } = value as Record<string, unknown>;
+  if (typeof copyStamp !== 'string' || length !== copy.length || !isCount(offset)) return null;
+  if (!copy.startsWith(`{"cachedAt":${JSON.stringify(copyStamp)},"items":`)) return null;
+  if (!Array.isArray(names) || !names.every((name) => typeof name === 'string')) return null;
+  if (!Array.isArray(steps) || steps.length % 2 !== 0 || !Array.isArray(forms)) return null;
+  const cuts: number[] = [];
+  const texts: (string | null)[] = [];
+  let at = 0;
+  // Written out: this runs for every token of the copy, and a call costs on the phone's engine.
+  for (let i = 0; i < steps.length; i += 2) {
+    const gap: unknown = steps[i];
+    const size: unknown = steps[i + 1];
+    if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 0 && size >= 0)) {
+      return null;
+    }
+    const start = at + gap;
+    at = start + size;
+    cuts.push(start, at);
+    texts.push(null);
+  }
+  if (!Number.isSafeInteger(at)) return null;
+  for (const pair of forms as unknown[]) {
+    if (!Array.isArray(pair) || !isCount(pair[0]) || pair[0] >= texts.length) return null;
+    if (typeof pair[1] !== 'string') return null;
+    texts[pair[0]] = pair[1];
+  }
+  return { offset, names: names as string[], cuts, forms: texts };
 }
 
 /** A tag entry's text, or null when it is not one. */

@@ -156,6 +156,24 @@ describe('the catalog reader on catalogs as backends of records write them', () 
     expect(answer.listings()).toEqual(reference(items));
   });
 
+  it.each(['-0.0', '1E+2', '1e-7', '0.5', '12.50', '1e400', '-12.0e0', '123456789012345678.25'])(
+    'reads a text field holding %s as the JSON layer does',
+    (token) => {
+      const items = catalog(400, (i) => `{"id":${i},"title":${token},"store":{"name":${token}}}`);
+      const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+      expect(listings).toEqual(reference(items));
+    },
+  );
+
+  it.each(['01.5', '-.5', '1.', '1.5.3', '1e', '1e+', '1.5e3e2', '-', '1.5-2'])(
+    'refuses a text field holding %s in a later listing, as JSON.parse does',
+    (token) => {
+      const items = catalog(400, (i) => (i === 390 ? `{"title":${token}}` : `{"title":${i}.5}`));
+      expect(() => JSON.parse(items)).toThrow();
+      expect(() => readCatalogAnswer(`{"items":${items}}`)).toThrow(/JSON|Unexpected|number/i);
+    },
+  );
+
   it('fails where a text field of a later listing holds a bad number, as JSON.parse does', () => {
     const items = catalog(400, (i) =>
       i === 399 ? '{"id":01234567890123456789}' : `{"id":${i}.0}`,

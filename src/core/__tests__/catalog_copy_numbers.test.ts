@@ -1,0 +1,152 @@
+/** @jest-environment node */
+import * as fc from 'fast-check';
+
+import { setPreferenceStorage } from '../../platform/kv_storage_shared';
+import { readCatalogAnswer } from '../catalog_reader';
+import { isJsonArray, isJsonObject, parseJson } from '../json';
+import { CatalogListing } from '../models';
+import { CATALOG_NUMBERS_KEY_PREFIX, OfflineCatalogCache } from '../offline_cache';
+import { ControllableStorage } from '../testing/test_doubles';
+
+const COPY_KEY = 'orvel_catalog_v1_TZ_QUOLT_sw_TZS';
+const NUMBERS_KEY = `${CATALOG_NUMBERS_KEY_PREFIX}TZ_QUOLT_sw_TZS`;
+
+let storage: ControllableStorage;
+const cache = new OfflineCatalogCache('QUOLT');
+
+beforeEach(() => {
+  storage = new ControllableStorage();
+  setPreferenceStorage(storage);
+});
+
+afterEach(() => setPreferenceStorage(null));
+
+/** The listings as the JSON layer's reader gives them. */
+function reference(items: string): CatalogListing[] {
+  const value = parseJson(items);
+  if (!isJsonArray(value)) throw new Error('not a list');
+  return value.filter(isJsonObject).map((item) => CatalogListing.fromJson(item));
+}
+
+/** The answer read and its copy saved, as the catalog operation does; yields its listings. */
+async function saveAnswer(items: string): Promise<readonly CatalogListing[]> {
+  const read = readCatalogAnswer(`{"items":${items},"total":1.0}`).items('GET /test');
+  await cache.save('TZ', 'sw', 'TZS', read);
+  return read.listings();
+}
+
+async function loadListings(): Promise<readonly CatalogListing[] | undefined> {
+  return (await cache.load('TZ', 'sw', 'TZS'))?.listings;
+}
+
+/** A value of a text field: a string, or a number in any of the forms a backend writes. */
+const textValue = fc.oneof(
+  { weight: 3, arbitrary: fc.string({ maxLength: 5 }).map((s) => JSON.stringify(s)) },
+  fc.integer({ min: -9999, max: 999_999 }).map(String),
+  fc.bigInt({ min: 10n ** 15n, max: 10n ** 20n }).map(String),
+  fc.constantFrom('12.0', '1.50', '1e2', '-0', '0.0', '123456789012345678.0', '-7E-3', 'null'),
+);
+
+/** A listing with a text value in every text field at every depth, and padding of any length. */
+const listingText = fc
+  .record({
+    id: textValue,
+    sku: textValue,
+    title: textValue,
+    storeId: textValue,
+    storeName: textValue,
+    category: textValue,
+    price: textValue,
+    tier: textValue,
+    pad: fc.nat({ max: 900 }),
+  })
+  .map(
+    (v) =>
+      `{"id":${v.id},"sku":${v.sku},"title":${v.title},"moq":12.0,` +
+      `"store":{"id":${v.storeId},"name":${v.storeName}},"category":{"id":7,"name":${v.category}},` +
+      `"pricing":{"displayFormatted":${v.price},"tiers":[{"minQty":1.0,"displayFormatted":${v.tier}}]},` +
+      `"pad":"${'x'.repeat(v.pad)}"}`,
+  );
+
+describe('a copy read with the numbers kept beside it', () => {
+  it('gives what the JSON layer reads from the copy, with the entry, without it and after a newer save', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(listingText, { minLength: 1, maxLength: 70 }),
+        fc.array(listingText, { minLength: 1, maxLength: 5 }),
+        async (listings, others) => {
+          const items = `[${listings.join(',')}]`;
+          const expected = reference(items);
+          expect(await saveAnswer(items)).toEqual(expected);
+          expect(await loadListings()).toEqual(expected);
+          const entry = await storage.getItem(NUMBERS_KEY);
+          await storage.removeItem(NUMBERS_KEY);
+          expect(await loadListings()).toEqual(expected);
+          // An entry left from an older copy names that copy and is not used for a newer one.
+          const newer = `[${others.join(',')}]`;
+          await saveAnswer(newer);
+          if (entry !== null) await storage.setItem(NUMBERS_KEY, entry);
+          expect(await loadListings()).toEqual(reference(newer));
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  /** A catalog whose every listing has an id past 2^53 and a price written 12.0. */
+  const items = `[${Array.from(
+    { length: 120 },
+    (_, i) => `{"id":${18_014_398_509_481_984n + BigInt(i)},"pricing":{"displayFormatted":${i}.0}}`,
+  ).join(',')}]`;
+
+  it.each<[string, (entry: Record<string, unknown>, copy: string) => unknown]>([
+    ['names another stamp', (entry) => ({ ...entry, copyStamp: '2001-01-01T00:00:00.000' })],
+    ['names another length', (entry, copy) => ({ ...entry, length: copy.length + 1 })],
+    [
+      'puts its tokens one place off',
+      (entry) => ({
+        ...entry,
+        steps: [1 + (entry.steps as number[])[0]!, ...(entry.steps as number[]).slice(1)],
+      }),
+    ],
+    ['is no JSON object', () => '[1,2]'],
+    ['gives a form to no token', (entry) => ({ ...entry, forms: [[10_000, '1.0']] })],
+  ])('reads the copy by looking where the entry %s', async (_name, change) => {
+    const expected = reference(items);
+    await saveAnswer(items);
+    const copy = (await storage.getItem(COPY_KEY))!;
+    const entry = JSON.parse((await storage.getItem(NUMBERS_KEY))!) as Record<string, unknown>;
+    const changed = change(entry, copy);
+    await storage.setItem(
+      NUMBERS_KEY,
+      typeof changed === 'string' ? changed : JSON.stringify(changed),
+    );
+    expect(await loadListings()).toEqual(expected);
+  });
+
+  it('does not take the entry of an older copy of the same length for a newer one', async () => {
+    // The older copy's entry knows only its id; the newer one also holds a shop id of 5.0.
+    await saveAnswer('[{"id":12345678901234567890,"sku":"x","store":{"id":"a"}}]');
+    const older = JSON.parse((await storage.getItem(NUMBERS_KEY))!) as Record<string, unknown>;
+    const newer = '[{"id":12345678901234567890,"sku":"x","store":{"id":5.0}}]';
+    await saveAnswer(newer);
+    const copy = (await storage.getItem(COPY_KEY))!.replace(
+      /"cachedAt":"[^"]*"/,
+      '"cachedAt":"2002-02-02T00:00:00.000"',
+    );
+    await storage.setItem(COPY_KEY, copy);
+    await storage.setItem(
+      NUMBERS_KEY,
+      JSON.stringify({ ...older, copyStamp: '2001-01-01T00:00:00.000', length: copy.length }),
+    );
+    expect((await loadListings())![0]!.storeId).toBe('5.0');
+    expect(await loadListings()).toEqual(reference(newer));
+  });
+
+  it('keeps no entry for a catalog whose text fields hold strings, and drops an older one', async () => {
+    await saveAnswer('[{"id":12345678901234567890,"title":1.50}]');
+    expect(await storage.getItem(NUMBERS_KEY)).not.toBeNull();
+    await saveAnswer('[{"id":"a","title":"b"}]');
+    expect(storage.keys()).toEqual([COPY_KEY]);
+  });
+});
