@@ -115,8 +115,10 @@ describe('writes that survive being cut', () => {
     expect(await restarted.load('u-1')).toEqual([order]);
   });
 
-  it('keeps the order a press started over what a read begun before it brings', async () => {
+  it('keeps the order a press started over what a read begun before it brings, and what it read', async () => {
     const { kv, storage, gate } = heldStorage();
+    const KE = { countryCode: 'KE', languageCode: 'en', currencyCode: 'KES' };
+    const { order: kept } = await storeOver(kv).start('u-1', KE, DETAILS, LINES);
     let open!: () => void;
     gate.reads = new Promise((resolve) => (open = resolve));
     const store = storeOver(storage);
@@ -127,7 +129,9 @@ describe('writes that survive being cut', () => {
     open();
     const [, { order }] = await Promise.all([reading, pressing]);
     expect(store.current('u-1', SCOPE)).toBe(order);
-    expect(await storeOver(kv).load('u-1')).toEqual([order]);
+    // The order kept in another country stays beside it, in memory and on the phone.
+    expect(store.openOrders('u-1')).toEqual([kept, order]);
+    expect(await storeOver(kv).load('u-1')).toEqual([kept, order]);
   });
 
   it('lets a late end of an older attempt end no newer order', async () => {

@@ -771,14 +771,39 @@ describe('an order in flight belongs to its scope', () => {
 });
 
 describe('what goes out and what the receipt says', () => {
-  it('sends a name kept from before the text rules with its control characters as spaces', async () => {
-    const { sheet, checkout } = setUp({
-      user: user('+255711222333', ' Amina\t\tB.\u0007Mwinyi\n'),
-    });
-    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
-    await sheet._placeOrder();
-    expect(sentOrder(checkout).recipientName).toBe('Amina B. Mwinyi');
-  });
+  const OLD_NAME = ' Amina\t\tB.\u0007Mwinyi\n';
+  it.each<[string, MobileUser, (world: ReturnType<typeof setUp>) => Promise<unknown>]>([
+    ['in the profile', user('+255711222333', OLD_NAME), async () => undefined],
+    [
+      'in an order in flight an older version kept',
+      user('+255711222333'),
+      ({ storefront, api }) =>
+        storefront._ordersInFlight.start(
+          'u-1',
+          api._currentScope(),
+          {
+            paymentProvider: 'SANDBOX',
+            mnoProvider: null,
+            recipientName: OLD_NAME,
+            recipientPhone: '+255711222333',
+            streetAddress: 'Kariakoo',
+            city: 'Dar es Salaam',
+            latitude: null,
+            longitude: null,
+          },
+          cartOf(2).items,
+        ),
+    ],
+  ])(
+    'sends a name from before the text rules (%s) with its control characters as spaces',
+    async (_name, buyer, before) => {
+      const world = setUp({ user: buyer });
+      await before(world);
+      world.checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+      await world.sheet._placeOrder();
+      expect(sentOrder(world.checkout).recipientName).toBe('Amina B. Mwinyi');
+    },
+  );
 
   it.each<[string, string, readonly string[], boolean]>([
     ['lines in the payment currency', 'TZS', ['TZS', 'TZS'], false],
