@@ -155,3 +155,33 @@ describe('writes that survive being cut', () => {
     expect(await storeOver(kv).load('u-1')).toEqual([ke]);
   });
 });
+
+describe('tries of one order side by side', () => {
+  const REFUSED = new ApiException(422, 'Only 3 CARTON left in stock.');
+  const LOST = new NetworkError('cut');
+  // Each step is a try going out ('send') or the answer of one that is out; a try whose answer is
+  // lost may have placed the order, and a refusal speaks only for the try it came to.
+  it.each<[string, readonly ('send' | Error)[], boolean]>([
+    ['keeps the order on a refusal while another try is out', ['send', 'send', REFUSED], false],
+    [
+      'keeps it on a refusal after a try beside it was lost',
+      ['send', 'send', LOST, REFUSED],
+      false,
+    ],
+    [
+      'keeps it on a lost answer after a try beside was refused',
+      ['send', 'send', REFUSED, LOST],
+      false,
+    ],
+    ['ends it when both tries are refused', ['send', 'send', REFUSED, REFUSED], true],
+    ['ends it on a refusal of a try sent after a lost one', ['send', LOST, 'send', REFUSED], true],
+  ])('%s', async (_name, steps, ends) => {
+    const store = storeOver(new MemoryKeyValueStorage());
+    const { order } = await store.start('u-1', SCOPE, DETAILS, LINES);
+    for (const step of steps) {
+      if (step === 'send') store.begin(order);
+      else await store.settle(order, step);
+    }
+    expect(store.isCurrent(order)).toBe(!ends);
+  });
+});

@@ -19,6 +19,7 @@ import {
   ORDER_STILL_WORKED_ON_TEXT,
   RECIPIENT_UNKNOWN_TEXT,
   SIGNED_OUT_TEXT,
+  attemptRefusedText,
   chargedInOtherCurrencyText,
   _CartCheckoutSheetState,
   type PinPicker,
@@ -723,6 +724,32 @@ describe('the way out of an order in doubt', () => {
     expect([sheet.canGiveUp, sheet.orderStandingText]).toEqual([false, ORDER_SENT_TEXT]);
     answer.resolve(receipt('SANDBOX'));
     await placing;
+  });
+
+  it('keeps the order when one try is refused while an earlier try of it is still out', async () => {
+    const { sheet, checkout, storefront, notifyStorefront } = setUp();
+    const earlier = deferred<CheckoutReceipt>();
+    checkout.mockReturnValueOnce(earlier.promise);
+    const placing = sheet._placeOrder();
+    await until(() => checkout.mock.calls.length === 1);
+    // Closed with its try out (a sign-out and back, say); the sheet opened again sends it again.
+    sheet.dispose();
+    const again = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
+    checkout.mockRejectedValueOnce(new ApiException(422, 'Only 3 CARTON of Rice left in stock.'));
+    await again._placeOrder();
+    expect(again.getSnapshot()).toMatchObject({
+      sheetError: attemptRefusedText(new ApiException(422, 'Only 3 CARTON of Rice left in stock.')),
+      orderMayBePlaced: true,
+      orderStandingText: ORDER_SENT_TEXT,
+    });
+    // The earlier try's answer is lost: it may have placed the order, which stays for a press.
+    earlier.reject(new NetworkError('cut'));
+    await placing;
+    // The storefront redraws on every change of the orders in flight.
+    notifyStorefront();
+    expect(again.getSnapshot()).toMatchObject({ orderMayBePlaced: true, canGiveUp: true });
+    const [first, second] = keysOf(checkout);
+    expect(second).toBe(first);
   });
 });
 

@@ -295,4 +295,5 @@ it('keeps every order of every press accounted for, whatever meets it', async ()
   expect(stats.presses).toBeGreaterThan(0);
   expect(stats.placed).toBeGreaterThan(0);
   if (process.env.QUOLT_MODEL_STATS) console.log(stats);
-}, 120_000);
+  // A longer run asked for by QUOLT_MODEL_RUNS gets the time it needs.
+}, Math.max(120_000, RUNS * 500));
