@@ -34,7 +34,8 @@
  * QUOLT_E2E_RUN_ID, names the run), and a marker in that folder records the origin, so later
  * files reuse the build and its port. Files of one run must run one at a time
  * (`--test-concurrency=1`, as the npm scripts do); separate runs do not disturb each other.
- * The server prefers port 48080, so that the bundler's per-origin cache keeps rebuilds fast.
+ * The server prefers port 48080 (or QUOLT_E2E_PORT), so that the bundler's per-origin cache keeps
+ * rebuilds fast.
  *
  * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is ever downloaded.
  */
@@ -63,7 +64,8 @@ const ROOT = resolve(__dirname, '..');
 const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 const BUILD_PREFIX = 'web-build-';
 const HOST = '127.0.0.1';
-const PREFERRED_PORT = 48080;
+/** QUOLT_E2E_PORT names another, for runs that share the machine with others. */
+const PREFERRED_PORT = Number(process.env.QUOLT_E2E_PORT ?? '') || 48080;
 
 /** The scope headers the app sends, for direct API calls from a test. */
 export const APP_HEADERS: Readonly<Record<string, string>> = {

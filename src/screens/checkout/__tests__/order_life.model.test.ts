@@ -7,8 +7,8 @@
  * another buyer's name, no receipt lost, the shown buyer is the token's, and an order in flight has
  * a way out.
  *
- * QUOLT_MODEL_RUNS sets the number of runs (100 by default, under two seconds) and QUOLT_MODEL_SEED the seed; a
- * failure prints its seed and the shrunk sequence, which `{ seed, path }` replays.
+ * QUOLT_MODEL_RUNS sets the number of runs (100 by default, under two seconds) and QUOLT_MODEL_SEED
+ * the seed; a failure prints its seed and the shrunk sequence, which `{ seed, path }` replays.
  */
 import * as fc from 'fast-check';
 
