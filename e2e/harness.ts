@@ -65,7 +65,7 @@ const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 const BUILD_PREFIX = 'web-build-';
 const HOST = '127.0.0.1';
 /** E2E_PORT picks another where several runs share one machine. */
-const PREFERRED_PORT = Number(process.env.E2E_PORT ?? 48080);
+const PREFERRED_PORT = Number(process.env.E2E_PORT ?? '') || 48080;
 
 /** The scope headers the app sends, for direct API calls from a test. */
 export const APP_HEADERS: Readonly<Record<string, string>> = {

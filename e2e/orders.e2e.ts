@@ -34,6 +34,12 @@ function clippedTexts(page: Page): Promise<string[]> {
       const style = getComputedStyle(element);
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      // Drawn fully transparent (the skip link until it has the focus): nothing a buyer sees.
+      let transparent = false;
+      for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+        if (getComputedStyle(node).opacity === '0') transparent = true;
+      }
+      if (transparent) continue;
       if (box.right <= 0 || box.left >= window.innerWidth) continue;
       if (box.bottom <= 0 || box.top >= window.innerHeight) continue;
       const text =
@@ -205,7 +211,7 @@ describe('the buyer’s money and orders on a phone', () => {
     await page.getByText('e.g. +255 7XX XXX XXX').first().waitFor();
 
     // Without a number the sheet says so at the field and sends nothing; with an emptied city the
-    // backend refuses, and the refusal shows by the button that was pressed.
+    // backend refuses, and the refusal shows in the buyer's words by the button that was pressed.
     const checkout = page.getByRole('button', { name: 'Checkout with Escrow Protection' });
     await checkout.click();
     await page.getByTestId('phone-error').waitFor();

@@ -161,8 +161,13 @@ export class OrderInFlightStore {
   private readonly known = new Map<string, Map<string, OrderInFlight>>();
   /** Reads of the phone under way, per buyer: one at a time. */
   private readonly reading = new Map<string, Promise<void>>();
-  /** Attempts under way and the last answer of each order, by key (this run only). */
-  private readonly sending = new Map<string, number>();
+  /**
+   * Attempts under way, by key (this run only): how many are out, and whether one that was out
+   * beside them ended without a definite answer. A press in a sheet opened again may send the
+   * order while an attempt from the sheet before is still out.
+   */
+  private readonly sending = new Map<string, { out: number; inDoubt: boolean }>();
+  /** The last answer of each order, by key (this run only). */
   private readonly answers = new Map<string, AnswerClass>();
   /** Writes of the phone, one after another, so that the last change is the one kept. */
   private writes: Promise<void> = Promise.resolve();
@@ -202,7 +207,7 @@ export class OrderInFlightStore {
 
   standing(order: OrderInFlight): OrderStanding {
     const key = order.idempotencyKey;
-    const phase: OrderPhase = (this.sending.get(key) ?? 0) > 0 ? 'sent' : 'in-doubt';
+    const phase: OrderPhase = (this.sending.get(key)?.out ?? 0) > 0 ? 'sent' : 'in-doubt';
     return { phase, lastAnswer: this.answers.get(key) ?? null };
   }
 
@@ -295,23 +300,32 @@ export class OrderInFlightStore {
   /** An attempt of `order` leaves now: until it ends, the order counts as sent. */
   begin(order: OrderInFlight): void {
     const key = order.idempotencyKey;
-    this.sending.set(key, (this.sending.get(key) ?? 0) + 1);
+    const attempts = this.sending.get(key) ?? { out: 0, inDoubt: false };
+    attempts.out++;
+    this.sending.set(key, attempts);
     this.changed();
   }
 
   /**
    * An attempt of `order` ended with `failure` (null for a receipt). A definite answer ends the
    * order in flight, but only while it is still the one in flight (a late end of an older attempt
-   * never ends a newer order); any other answer keeps it for the next press.
+   * never ends a newer order); any other answer keeps it for the next press. A refusal answers
+   * only the attempt it came to: while another attempt of the order is out, or one that was out
+   * beside it ended without a definite answer, that other one may have placed the order, which
+   * stays in flight.
    */
   async settle(order: OrderInFlight, failure: unknown): Promise<AnswerClass> {
     const key = order.idempotencyKey;
-    const under = this.sending.get(key) ?? 0;
-    if (under <= 1) this.sending.delete(key);
-    else this.sending.set(key, under - 1);
     const answer = classifyCheckoutAnswer(failure);
+    const attempts = this.sending.get(key) ?? { out: 1, inDoubt: false };
+    const othersOut = attempts.out > 1;
+    if (!endsOrder(answer)) attempts.inDoubt = true;
+    const besideInDoubt = attempts.inDoubt;
+    if (attempts.out <= 1) this.sending.delete(key);
+    else attempts.out--;
     this.answers.set(key, answer);
-    if (endsOrder(answer) && this.isCurrent(order)) {
+    const definite = answer === 'receipt' || (answer === 'refusal' && !othersOut && !besideInDoubt);
+    if (definite && this.isCurrent(order)) {
       await this.end(order);
     } else {
       this.changed();

@@ -2,19 +2,23 @@
  * The moment the storefront first shows its catalog (listings, the empty card or the error card):
  * the start is over for the buyer, and work that would have competed with it may begin.
  */
+import { ObservableValue } from '../state/observable_state';
 
-let shown = false;
-const waiting: (() => void)[] = [];
+const shown = new ObservableValue(false);
 
 /** Called by the storefront once its first catalog result is on screen; later calls do nothing. */
 export function noteFirstCatalogShown(): void {
-  if (shown) return;
-  shown = true;
-  for (const callback of waiting.splice(0)) callback();
+  shown.set(true);
 }
 
 /** Runs `callback` once the first catalog has shown: at once when it has already. */
 export function afterFirstCatalogShown(callback: () => void): void {
-  if (shown) callback();
-  else waiting.push(callback);
+  if (shown.value) {
+    callback();
+    return;
+  }
+  const stop = shown.subscribe(() => {
+    stop();
+    callback();
+  });
 }

@@ -115,8 +115,10 @@ describe('writes that survive being cut', () => {
     expect(await restarted.load('u-1')).toEqual([order]);
   });
 
-  it('keeps the order a press started over what a read begun before it brings', async () => {
+  it('keeps the order a press started over what a read begun before it brings, and what it read', async () => {
     const { kv, storage, gate } = heldStorage();
+    const KE = { countryCode: 'KE', languageCode: 'en', currencyCode: 'KES' };
+    const { order: kept } = await storeOver(kv).start('u-1', KE, DETAILS, LINES);
     let open!: () => void;
     gate.reads = new Promise((resolve) => (open = resolve));
     const store = storeOver(storage);
@@ -127,7 +129,9 @@ describe('writes that survive being cut', () => {
     open();
     const [, { order }] = await Promise.all([reading, pressing]);
     expect(store.current('u-1', SCOPE)).toBe(order);
-    expect(await storeOver(kv).load('u-1')).toEqual([order]);
+    // The order kept in another country stays beside it, in memory and on the phone.
+    expect(store.openOrders('u-1')).toEqual([kept, order]);
+    expect(await storeOver(kv).load('u-1')).toEqual([kept, order]);
   });
 
   it('lets a late end of an older attempt end no newer order', async () => {
@@ -149,5 +153,35 @@ describe('writes that survive being cut', () => {
     expect(ke.idempotencyKey).not.toBe(tz.idempotencyKey);
     await store.settle(tz, null);
     expect(await storeOver(kv).load('u-1')).toEqual([ke]);
+  });
+});
+
+describe('tries of one order side by side', () => {
+  const REFUSED = new ApiException(422, 'Only 3 CARTON left in stock.');
+  const LOST = new NetworkError('cut');
+  // Each step is a try going out ('send') or the answer of one that is out; a try whose answer is
+  // lost may have placed the order, and a refusal speaks only for the try it came to.
+  it.each<[string, readonly ('send' | Error)[], boolean]>([
+    ['keeps the order on a refusal while another try is out', ['send', 'send', REFUSED], false],
+    [
+      'keeps it on a refusal after a try beside it was lost',
+      ['send', 'send', LOST, REFUSED],
+      false,
+    ],
+    [
+      'keeps it on a lost answer after a try beside was refused',
+      ['send', 'send', REFUSED, LOST],
+      false,
+    ],
+    ['ends it when both tries are refused', ['send', 'send', REFUSED, REFUSED], true],
+    ['ends it on a refusal of a try sent after a lost one', ['send', LOST, 'send', REFUSED], true],
+  ])('%s', async (_name, steps, ends) => {
+    const store = storeOver(new MemoryKeyValueStorage());
+    const { order } = await store.start('u-1', SCOPE, DETAILS, LINES);
+    for (const step of steps) {
+      if (step === 'send') store.begin(order);
+      else await store.settle(order, step);
+    }
+    expect(store.isCurrent(order)).toBe(!ends);
   });
 });

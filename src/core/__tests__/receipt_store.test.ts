@@ -256,12 +256,13 @@ describe('the bound, on a fixed clock', () => {
     }
   }
 
-  it('keeps the newest ones beyond the window, however old they are', async () => {
+  it('keeps the newest 50 beyond the window, however old they are', async () => {
     const store = new ReceiptStore(undefined, { now: () => NOW });
-    await keptLongAgo(store, KEEP_NEWEST + 5);
+    await keptLongAgo(store, 55);
     const kept = orderNumbers(await store.list('b'));
-    expect(kept).toEqual(Array.from({ length: KEEP_NEWEST }, (_, i) => `Q-${KEEP_NEWEST + 4 - i}`));
-    expect(receiptKeys()).toHaveLength(KEEP_NEWEST);
+    // The number the buyer is promised, not whatever the constant says.
+    expect(kept).toEqual(Array.from({ length: 50 }, (_, i) => `Q-${54 - i}`));
+    expect(receiptKeys()).toHaveLength(50);
   });
 
   it('never drops a receipt it cannot read', async () => {

@@ -1,5 +1,10 @@
 import { CartItemDto, CatalogListing, ListingPriceTier } from '../../core/models';
-import { lineTotalText, subtotalTexts, unitPriceText } from '../checkout/checkout_format';
+import {
+  deliveryCodeOwner,
+  lineTotalText,
+  subtotalTexts,
+  unitPriceText,
+} from '../checkout/checkout_format';
 import { packTypePlural, tierLineText } from '../storefront/storefront_format';
 
 function listing(packType: string, tiers: ListingPriceTier[]): CatalogListing {
@@ -109,5 +114,21 @@ describe('cart money', () => {
     ['an empty cart', [], 'TZS', []],
   ])('%s', (_name, items, payment, expected) => {
     expect(subtotalTexts(items, payment)).toEqual(expected);
+  });
+});
+
+describe('whose delivery code', () => {
+  const rice = new CartItemDto('Rice', 'l-rice', 'Dar Wholesale', 1, 1, 'TZS', '1', 's-dar');
+  const beans = new CartItemDto('Beans', 'l-beans', 'Dar Wholesale', 1, 1, 'TZS', '1', 's-dar');
+  const tea = new CartItemDto('Tea', 'l-tea', 'Nairobi Mart', 1, 1, 'KES', '1', 's-nbi');
+  it.each<[string, string, readonly CartItemDto[], number, string | null]>([
+    ['keyed by its store', 's-nbi', [rice, tea], 2, 'Nairobi Mart'],
+    ['keyed by its line', 'l-tea', [rice, tea], 2, 'Tea (Nairobi Mart)'],
+    ['the one code of a one-store order', 'order-7', [rice, beans], 1, 'Dar Wholesale'],
+    ['one code of an order from two stores', 'order-7', [rice, tea], 1, null],
+    ['one of two codes under keys the lines do not name', 'o-1', [rice, beans], 2, null],
+    ['an order kept without its lines', 's-dar', [], 1, null],
+  ])('%s', (_name, key, lines, codes, owner) => {
+    expect(deliveryCodeOwner(key, lines, codes)).toBe(owner);
   });
 });

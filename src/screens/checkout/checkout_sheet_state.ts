@@ -190,6 +190,29 @@ export class OrderRefusedError extends Error {
   }
 }
 
+/**
+ * A refusal of one attempt while the order stays in flight: another attempt of it (from a sheet
+ * closed before) was out beside this one and may have placed it.
+ */
+export class AttemptRefusedError extends Error {
+  override readonly name = 'AttemptRefusedError';
+
+  constructor(readonly refusal: ApiException) {
+    super(attemptRefusedText(refusal));
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What the buyer is told of a refused attempt of an order that may still have been placed. */
+export function attemptRefusedText(refusal: ApiException): string {
+  const reason = refusal.message.trim();
+  const why = reason === '' ? `(${refusal.statusCode})` : `(${reason})`;
+  return `The marketplace refused this try ${why}, but an earlier try of the same order was still out and may have placed it.`;
+}
+
 function detailsPin(details: OrderDetails): GeoPoint | null {
   return details.latitude === null || details.longitude === null
     ? null
@@ -600,8 +623,13 @@ export class _CartCheckoutSheetState extends ObservableState<CheckoutSheetSnapsh
     } catch (error) {
       // A definite refusal ends the order in flight; anything else keeps it for the next press.
       await store.settle(order, error).catch(() => undefined);
-      // The backend says why it did not place the order, in the buyer's words.
-      if (isRequestRefusal(error)) throw new OrderRefusedError(error);
+      if (isRequestRefusal(error)) {
+        // The backend says why it did not place the order, in the buyer's words; unless another
+        // attempt of it, out beside this one, may have placed it after all.
+        throw store.isCurrent(order)
+          ? new AttemptRefusedError(error)
+          : new OrderRefusedError(error);
+      }
       throw error;
     }
     this.setState(() => {

@@ -5,19 +5,16 @@
  * A plain class; the screen component draws from its snapshot and redraws on each rebuild step. A
  * result that arrives after a wait is applied only while the screen is still in place. One owner
  * per truth: the shown buyer follows the session the client holds (an answer asked for in an
- * earlier session is dropped), the newest refresh decides what is shown, the newest cart read
- * decides the cart, the listings, providers and cart shown always belong to the client's current
- * scope, and the order in flight lives in its own store.
+ * earlier session is dropped; storefront_session.ts), the newest refresh decides what is shown
+ * (storefront_refresh.ts), the newest cart read decides the cart (storefront_cart.ts), the
+ * listings, providers and cart shown always belong to the client's current scope, and the order
+ * in flight lives in its own store.
  */
 import { Platform } from 'react-native';
 
-import { failureText, isRequestRefusal } from '../../core/errors';
+import { failureText } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
-import {
-  EnterpriseApiClient,
-  type CatalogFetchResult,
-  type RequestScope,
-} from '../../core/api_client';
+import { EnterpriseApiClient, type RequestScope } from '../../core/api_client';
 import { DeliveryDetailsStore } from '../../core/delivery_details';
 import { KeptCarts } from '../../core/kept_carts';
 import { KeptProfiles } from '../../core/kept_profiles';
@@ -44,8 +41,9 @@ import {
 } from '../../platform/snack_bar_host';
 import { ObservableState } from '../../state/observable_state';
 import type { CheckoutOwners } from '../checkout/checkout_owners';
-import { type CatalogProgress, CatalogProgressWatch } from './catalog_progress';
-import { StorefrontCart, scopeKeyOf, type CartStatus } from './storefront_cart';
+import type { CatalogProgress } from './catalog_progress';
+import { StorefrontCart, type CartStatus } from './storefront_cart';
+import { StorefrontRefresh } from './storefront_refresh';
 import { StorefrontSession } from './storefront_session';
 import { StorefrontConnectivity } from './storefront_connectivity';
 import { offlineAddText } from './storefront_status_texts';
@@ -176,27 +174,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   readonly _api: EnterpriseApiClient;
   _searchController = new TextEditingController();
   _countries: readonly CountryOption[] = BUILT_IN_COUNTRIES;
-  _listings: readonly CatalogListing[] = [];
   /** The server cart as last read, and how far it can be trusted. */
   readonly _cartTruth: StorefrontCart;
-  _paymentProviders: readonly PaymentGatewayOption[] = [];
-  _loading = true;
   _includeCrossBorder = false;
-  _fromCache = false;
-  _cachedAt: Date | null = null;
-  _copySearchText = '';
-  /** See StorefrontSnapshot.copyUpdating. */
-  _copyUpdating = false;
-  /** See StorefrontSnapshot.copyMissing. */
-  _copyMissing = false;
   readonly _connectivity: StorefrontConnectivity;
-  _catalogProgress: CatalogProgress | null = null;
-  private readonly _catalogProgressWatch = new CatalogProgressWatch((progress) =>
-    this.setState(() => {
-      this._catalogProgress = progress;
-    }),
-  );
-  _error: string | null = null;
   _user: MobileUser | null = null;
   /** `_user` was read from the backend in this session (not the copy kept on the phone). */
   _userFresh = false;
@@ -210,15 +191,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   /** Each buyer's typed delivery details per country, which the checkout sheets fill in. */
   readonly _deliveryDetails: DeliveryDetailsStore;
   private _mounted = false;
-  /** The scope the shown listings and providers belong to; null before any. */
-  private _shownScopeKey: string | null = null;
-  /** Refreshes under way; the network coming back while one runs asks for one more after. */
-  private _refreshesRunning = 0;
-  private _refreshAgain = false;
-  /** The number of the newest refresh started: only it applies its results. */
-  private _refreshSeq = 0;
   /** Follows the session the client holds: the shown buyer, sign-in and sign-out, other tabs. */
   private readonly _sessionFollowing: StorefrontSession;
+  /** The scope's refresh and what it shows: the listings, providers, copy, loading and error. */
+  private readonly _refresh: StorefrontRefresh;
   private _bootstrapping: Promise<void> | null = null;
   private _stopWatching: (() => void)[] = [];
   private readonly _watchNetwork: (onRestored: () => void) => () => void;
@@ -264,6 +240,52 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       showAuthSheet: () => this._showAuthSheet(this, this._api, this.config.appName),
       closeAllSheets: () => this._closeAllSheets(),
     });
+    this._refresh = new StorefrontRefresh(this, {
+      ensureProfile: () => this._sessionFollowing.ensureProfile(),
+    });
+  }
+
+  // What the scope's refresh shows (storefront_refresh.ts), read as the storefront's own.
+  get _listings(): readonly CatalogListing[] {
+    return this._refresh.listings;
+  }
+
+  get _paymentProviders(): readonly PaymentGatewayOption[] {
+    return this._refresh.paymentProviders;
+  }
+
+  get _loading(): boolean {
+    return this._refresh.loading;
+  }
+
+  get _fromCache(): boolean {
+    return this._refresh.fromCache;
+  }
+
+  get _cachedAt(): Date | null {
+    return this._refresh.cachedAt;
+  }
+
+  get _copySearchText(): string {
+    return this._refresh.copySearchText;
+  }
+
+  /** See StorefrontSnapshot.copyUpdating. */
+  get _copyUpdating(): boolean {
+    return this._refresh.copyUpdating;
+  }
+
+  /** See StorefrontSnapshot.copyMissing. */
+  get _copyMissing(): boolean {
+    return this._refresh.copyMissing;
+  }
+
+  get _catalogProgress(): CatalogProgress | null {
+    return this._refresh.catalogProgress;
+  }
+
+  get _error(): string | null {
+    return this._refresh.error;
   }
 
   /** The screen is still in place: results that arrive now may be shown. */
@@ -275,7 +297,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   get idle(): boolean {
     return (
       this._bootstrapping === null &&
-      this._refreshesRunning === 0 &&
+      !this._refresh.running &&
       !this._sessionFollowing.profilePending
     );
   }
@@ -290,7 +312,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._mounted = true;
     if (this._stopWatching.length === 0) {
       this._stopWatching = [
-        this._watchNetwork(() => this._onNetworkRestored()),
+        this._watchNetwork(() => this._refresh.onNetworkRestored()),
         this._watchStoredSession(
           () => void this._sessionFollowing.onStoredSessionChange().catch(() => undefined),
         ),
@@ -390,148 +412,11 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Refreshes
+  // Refreshes (storefront_refresh.ts)
 
-  async _refreshAll(): Promise<void> {
-    this._refreshesRunning++;
-    try {
-      await this._refreshAllSteps();
-    } finally {
-      this._refreshesRunning--;
-      if (this._refreshesRunning === 0 && this._refreshAgain) {
-        this._refreshAgain = false;
-        if (this.mounted) void this._refreshAll();
-      }
-    }
-  }
-
-  private async _refreshAllSteps(): Promise<void> {
-    const seq = ++this._refreshSeq;
-    const api = this._api;
-    const scope = api._currentScope();
-    const scopeKey = scopeKeyOf(scope);
-    // Only the newest refresh shows what it got, and only while the scope is the one it asked in.
-    const current = () =>
-      this.mounted && seq === this._refreshSeq && scopeKeyOf(api._currentScope()) === scopeKey;
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    // A kept session whose profile has not come yet asks again, beside the catalog.
-    if (this.signedIn && !this._userFresh) void this._sessionFollowing.ensureProfile();
-    const search = this._searchController.text;
-    const catalog = this._catalogProgressWatch.watch((onProgress) =>
-      api.fetchCatalogWithCache(this._includeCrossBorder, search, { onProgress }),
-    );
-    // Awaited below; marked handled now, as it may fail while the copy is read.
-    catalog.catch(() => undefined);
-    if (this._shownScopeKey !== scopeKey && search.trim() === '') {
-      await this._showCopyAtOnce(scope, scopeKey, current);
-    }
-    try {
-      const result = await catalog;
-      if (current()) this._connectivity.refreshEnded(result.fromCache);
-      if (result.fromCache && current()) {
-        // The live catalog failed, most often on a link that drops every answer: the providers
-        // and the cart below would each wait for their whole time limit, a minute more of
-        // spinner with the offline copy at hand. The copy shows now; the rest follows.
-        this.setState(() => this._showCatalog(result, scopeKey));
-      }
-      let providers: readonly PaymentGatewayOption[];
-      try {
-        providers = await api.fetchEnabledPaymentProviders();
-      } catch {
-        providers = [];
-      }
-      const cartRead = this.signedIn ? await this._cartTruth.read() : null;
-      if (cartRead !== null && cartRead.failure === null) this._connectivity.heardLive();
-      if (!current()) return;
-      this.setState(() => {
-        this._showCatalog(result, scopeKey);
-        this._paymentProviders = providers;
-        cartRead?.apply();
-      });
-    } catch (error) {
-      if (!current()) return;
-      this.setState(() => {
-        this._error = `Live API (${this.config.apiBaseUrl}): ${failureText(error)}`;
-        this._loading = false;
-        // A copy shown while this was on its way is all there is now: it is offline.
-        this._copyUpdating = false;
-        // What the last successful refresh showed stays, unless it was another scope's.
-        if (this._shownScopeKey !== scopeKey) this._clearScopedResults();
-        // The fetch fails only without a usable copy, but for a search the backend refused.
-        this._copyMissing =
-          this._shownScopeKey === null && !(search.trim() !== '' && isRequestRefusal(error));
-      });
-    }
-  }
-
-  /** The scope's offline copy, shown before any answer while the live catalog is asked for. */
-  private async _showCopyAtOnce(
-    scope: RequestScope,
-    scopeKey: string,
-    current: () => boolean,
-  ): Promise<void> {
-    let copy;
-    try {
-      copy = await this._api.catalogCache.load(
-        scope.countryCode,
-        scope.languageCode,
-        scope.currencyCode,
-      );
-    } catch {
-      return;
-    }
-    if (copy === null || !current() || this._shownScopeKey === scopeKey) return;
-    this.setState(() => {
-      this._showCatalog(
-        { listings: copy.listings, fromCache: true, cachedAt: copy.cachedAt, copySearchText: '' },
-        scopeKey,
-      );
-      // Nothing failed yet: the copy is shown while the catalog updates, unless the device
-      // already says it has no network.
-      this._copyUpdating = !this._connectivity.knownOffline;
-    });
-  }
-
-  /** Shows listings of the scope `scopeKey`, fresh or from its offline copy, in a rebuild. */
-  private _showCatalog(catalog: CatalogFetchResult, scopeKey: string): void {
-    this._listings = catalog.listings;
-    this._fromCache = catalog.fromCache;
-    this._cachedAt = catalog.cachedAt;
-    this._copySearchText = catalog.copySearchText;
-    this._copyUpdating = false;
-    this._copyMissing = false;
-    this._shownScopeKey = scopeKey;
-    this._loading = false;
-  }
-
-  /** Drops the listings and providers of a scope no longer held (they must not be acted on). */
-  private _clearScopedResults(): void {
-    this._listings = [];
-    this._paymentProviders = [];
-    this._fromCache = false;
-    this._cachedAt = null;
-    this._copySearchText = '';
-    this._copyUpdating = false;
-    this._copyMissing = false;
-    this._shownScopeKey = null;
-  }
-
-  /** Back online: one refresh, or one more after the refresh under way, which may be doomed. */
-  private _onNetworkRestored(): void {
-    if (!this.mounted) return;
-    this._connectivity.heardLive();
-    if (this._refreshesRunning > 0) {
-      this._refreshAgain = true;
-      return;
-    }
-    const stale =
-      this._fromCache ||
-      this._error !== null ||
-      (this.signedIn && (this._cartStatus !== 'fresh' || !this._userFresh));
-    if (stale) void this._refreshAll();
+  /** Reloads everything of the scope: the catalog, then the providers, then the cart. */
+  _refreshAll(): Promise<void> {
+    return this._refresh.refreshAll();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -563,7 +448,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   private async _changeScope(apply: () => void): Promise<void> {
     this.setState(() => {
       apply();
-      this._clearScopedResults();
+      this._refresh.clearScopedResults();
       if (this.signedIn) this._cartTruth.forget('unknown');
     });
     if (this.signedIn) void this._showKeptCart();

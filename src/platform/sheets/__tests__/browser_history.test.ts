@@ -1,13 +1,16 @@
 import { SheetHistory, sheetDepthOf, type HistoryLike } from '../browser_history';
 
+type PopStateListener = (event: { state: unknown }) => void;
+
 /**
  * A browser's session history: entries with their states, `go` reported later through
- * `popstate` as browsers do, and the back button as the buyer presses it.
+ * `popstate` as browsers do (on the platform's own event target), and the back button as the
+ * buyer presses it.
  */
 class FakeBrowserHistory implements HistoryLike {
   entries: unknown[] = [null];
   index = 0;
-  private readonly _listeners = new Set<(event: { state: unknown }) => void>();
+  private readonly _events = new EventTarget();
   private readonly _pending: number[] = [];
 
   get state(): unknown {
@@ -38,16 +41,16 @@ class FakeBrowserHistory implements HistoryLike {
     while (this._pending.length > 0) {
       const delta = this._pending.shift()!;
       this.index = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
-      for (const listener of [...this._listeners]) listener({ state: this.state });
+      this._events.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
     }
   }
 
-  addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
-    this._listeners.add(listener);
+  addEventListener(type: 'popstate', listener: PopStateListener): void {
+    this._events.addEventListener(type, listener as unknown as EventListener);
   }
 
-  removeEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
-    this._listeners.delete(listener);
+  removeEventListener(type: 'popstate', listener: PopStateListener): void {
+    this._events.removeEventListener(type, listener as unknown as EventListener);
   }
 }
 

@@ -19,6 +19,7 @@ import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 import type { CartStatus } from '../../storefront/storefront_state';
 import type { ReceiptStore } from '../../../core/receipt_store';
 import type { SnackBarOptions } from '../../../platform/snack_bar_host';
+import { ObservableValue } from '../../../state/observable_state';
 import type { CheckoutOwners } from '../checkout_owners';
 
 export interface FakeCheckoutStorefrontOptions {
@@ -47,7 +48,8 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
   const user: MobileUser | null = options.user;
   const cartStatus: CartStatus = options.cartStatus ?? 'fresh';
   const providers: readonly PaymentGatewayOption[] = options.providers ?? [];
-  const listeners = new Set<() => void>();
+  // A storefront rebuild is told as the real one tells it: through the observable helper.
+  const rebuilds = new ObservableValue(0);
   const storefront = {
     _api: api,
     _cart: cart,
@@ -70,10 +72,7 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
     _reloadCart: jest.fn(async (): Promise<void> => undefined),
     _refreshAll: jest.fn(async (): Promise<void> => undefined),
     showSnackBar: jest.fn(),
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: (listener: () => void) => rebuilds.subscribe(listener),
     keepReceipt: jest.fn(
       async (
         _receipt: CheckoutReceipt,
@@ -89,7 +88,7 @@ export function fakeCheckoutStorefront(options: FakeCheckoutStorefrontOptions) {
   /** A storefront rebuild, as after a refresh: `change` applies, then the sheet hears of it. */
   function rebuild(change: () => void = () => undefined): void {
     change();
-    for (const listener of [...listeners]) listener();
+    rebuilds.set(rebuilds.value + 1);
   }
   return { api, storefront, kv, rebuild, owners: checkoutOwnersOf(storefront) };
 }

@@ -63,6 +63,8 @@ export class OrderModelBackend implements HttpClient {
   /** Placed orders, by key: at most one per key. */
   readonly placed = new Map<string, PlacedOrder>();
   readonly pending: PendingCheckout[] = [];
+  /** Called the moment a checkout request arrives, before anything is answered. */
+  onCheckoutSent: () => void = () => undefined;
   private issued = 0;
 
   issue(buyer: ModelBuyer): { accessToken: string; refreshToken: string } {
@@ -94,21 +96,7 @@ export class OrderModelBackend implements HttpClient {
     const [request] = this.pending.splice(pick % this.pending.length, 1);
     if (request === undefined) return false;
     const placedBefore = this.placed.get(request.key);
-    const place = (): PlacedOrder => {
-      const existing = this.placed.get(request.key);
-      if (existing !== undefined) return existing;
-      const shipping = request.body.shippingAddress as Json;
-      const order: PlacedOrder = {
-        key: request.key,
-        buyer: request.buyer!,
-        country: request.country,
-        recipientName: String(shipping.recipientName),
-        orderNumber: `ORD-${this.placed.size + 1}`,
-      };
-      this.placed.set(request.key, order);
-      this.cartOf(request.buyer!, request.country).length = 0;
-      return order;
-    };
+    const place = () => this.place(request, request.buyer!);
     const receipt = (order: PlacedOrder) =>
       respond(201, {
         order: { id: order.key, orderNumber: order.orderNumber, paymentCurrencyCode: 'TZS' },
@@ -125,6 +113,8 @@ export class OrderModelBackend implements HttpClient {
       place();
       request.answer(new NetworkError('socket hang up (POST /v1/orders/checkout)'));
     } else if (kind === 'busy-409') {
+      // Another request with this key is still being worked on, and it goes on to place the order.
+      place();
       request.answer(
         respond(409, { message: 'A request with this key is still being worked on.' }),
       );
@@ -152,6 +142,33 @@ export class OrderModelBackend implements HttpClient {
     for (const request of this.pending.splice(0)) request.answer(new NetworkError('cut'));
   }
 
+  /**
+   * The app was killed: every waiting checkout of a known token is placed all the same, and no
+   * answer ever reaches the app that sent it.
+   */
+  placeAllUnheard(): void {
+    for (const request of this.pending.splice(0)) {
+      if (request.buyer !== null) this.place(request, request.buyer);
+    }
+  }
+
+  /** Places the request's order once per key, from the cart of its token's buyer. */
+  private place(request: PendingCheckout, buyer: ModelBuyer): PlacedOrder {
+    const existing = this.placed.get(request.key);
+    if (existing !== undefined) return existing;
+    const shipping = request.body.shippingAddress as Json;
+    const order: PlacedOrder = {
+      key: request.key,
+      buyer,
+      country: request.country,
+      recipientName: String(shipping.recipientName),
+      orderNumber: `ORD-${this.placed.size + 1}`,
+    };
+    this.placed.set(request.key, order);
+    this.cartOf(buyer, request.country).length = 0;
+    return order;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const headers: Record<string, string> = {};
@@ -160,6 +177,7 @@ export class OrderModelBackend implements HttpClient {
     const token = (headers.authorization ?? '').replace(/^Bearer /, '');
     const buyer = this.tokens.get(token) ?? null;
     const country = headers['x-country-code'] ?? 'TZ';
+    if (request.method === 'POST' && url.pathname === '/v1/orders/checkout') this.onCheckoutSent();
     await Promise.resolve();
     switch (`${request.method} ${url.pathname}`) {
       case 'GET /v1/countries':

@@ -146,6 +146,30 @@ describe('what the buyer typed, from one opening of the sheet to the next', () =
     expect(typed(open())).toEqual(['+255 754 321 987', 'Central Business District', 'Arusha']);
   });
 
+  // Another tab's sign-in (or a sign-out) changes the session while the sheet is still open; the
+  // sheet closes only after it, and what it held is the first buyer's.
+  it.each<[string, string | null]>([
+    ['another buyer', 'u-2'],
+    ['a buyer not yet known', null],
+  ])(
+    'is kept for its own buyer when the session turns to %s before the sheet closes',
+    (_name, next) => {
+      const { storefront, open } = storefrontWith(buyer('u-1', '+255711000111'));
+      const first = open();
+      first._mobileNumberController.text = '+255 754 321 987';
+      first._cityController.text = 'Arusha';
+      storefront._user = next === null ? null : buyer(next, null);
+      storefront.sessionBuyerId = () => next;
+      first.dispose();
+      storefront._user = buyer('u-2', null);
+      storefront.sessionBuyerId = () => 'u-2';
+      expect(typed(open())).toEqual(['', 'Central Business District', 'Dar es Salaam']);
+      storefront._user = buyer('u-1', '+255711000111');
+      storefront.sessionBuyerId = () => 'u-1';
+      expect(typed(open())).toEqual(['+255 754 321 987', 'Central Business District', 'Arusha']);
+    },
+  );
+
   it('stands again after a restart, once the phone is read, unless the buyer typed meanwhile', async () => {
     const kv = new MemoryKeyValueStorage();
     const run = () => {

@@ -19,6 +19,7 @@ import {
   ORDER_STILL_WORKED_ON_TEXT,
   RECIPIENT_UNKNOWN_TEXT,
   SIGNED_OUT_TEXT,
+  attemptRefusedText,
   chargedInOtherCurrencyText,
   _CartCheckoutSheetState,
   type PinPicker,
@@ -724,6 +725,32 @@ describe('the way out of an order in doubt', () => {
     answer.resolve(receipt('SANDBOX'));
     await placing;
   });
+
+  it('keeps the order when one try is refused while an earlier try of it is still out', async () => {
+    const { sheet, checkout, storefront, notifyStorefront } = setUp();
+    const earlier = deferred<CheckoutReceipt>();
+    checkout.mockReturnValueOnce(earlier.promise);
+    const placing = sheet._placeOrder();
+    await until(() => checkout.mock.calls.length === 1);
+    // Closed with its try out (a sign-out and back, say); the sheet opened again sends it again.
+    sheet.dispose();
+    const again = new _CartCheckoutSheetState(checkoutOwnersOf(storefront), async () => null);
+    checkout.mockRejectedValueOnce(new ApiException(422, 'Only 3 CARTON of Rice left in stock.'));
+    await again._placeOrder();
+    expect(again.getSnapshot()).toMatchObject({
+      sheetError: attemptRefusedText(new ApiException(422, 'Only 3 CARTON of Rice left in stock.')),
+      orderMayBePlaced: true,
+      orderStandingText: ORDER_SENT_TEXT,
+    });
+    // The earlier try's answer is lost: it may have placed the order, which stays for a press.
+    earlier.reject(new NetworkError('cut'));
+    await placing;
+    // The storefront redraws on every change of the orders in flight.
+    notifyStorefront();
+    expect(again.getSnapshot()).toMatchObject({ orderMayBePlaced: true, canGiveUp: true });
+    const [first, second] = keysOf(checkout);
+    expect(second).toBe(first);
+  });
 });
 
 describe('an order in flight belongs to its scope', () => {
@@ -771,14 +798,39 @@ describe('an order in flight belongs to its scope', () => {
 });
 
 describe('what goes out and what the receipt says', () => {
-  it('sends a name kept from before the text rules with its control characters as spaces', async () => {
-    const { sheet, checkout } = setUp({
-      user: user('+255711222333', ' Amina\t\tB.\u0007Mwinyi\n'),
-    });
-    checkout.mockResolvedValueOnce(receipt('SANDBOX'));
-    await sheet._placeOrder();
-    expect(sentOrder(checkout).recipientName).toBe('Amina B. Mwinyi');
-  });
+  const OLD_NAME = ' Amina\t\tB.\u0007Mwinyi\n';
+  it.each<[string, MobileUser, (world: ReturnType<typeof setUp>) => Promise<unknown>]>([
+    ['in the profile', user('+255711222333', OLD_NAME), async () => undefined],
+    [
+      'in an order in flight an older version kept',
+      user('+255711222333'),
+      ({ storefront, api }) =>
+        storefront._ordersInFlight.start(
+          'u-1',
+          api._currentScope(),
+          {
+            paymentProvider: 'SANDBOX',
+            mnoProvider: null,
+            recipientName: OLD_NAME,
+            recipientPhone: '+255711222333',
+            streetAddress: 'Kariakoo',
+            city: 'Dar es Salaam',
+            latitude: null,
+            longitude: null,
+          },
+          cartOf(2).items,
+        ),
+    ],
+  ])(
+    'sends a name from before the text rules (%s) with its control characters as spaces',
+    async (_name, buyer, before) => {
+      const world = setUp({ user: buyer });
+      await before(world);
+      world.checkout.mockResolvedValueOnce(receipt('SANDBOX'));
+      await world.sheet._placeOrder();
+      expect(sentOrder(world.checkout).recipientName).toBe('Amina B. Mwinyi');
+    },
+  );
 
   it.each<[string, string, readonly string[], boolean]>([
     ['lines in the payment currency', 'TZS', ['TZS', 'TZS'], false],

@@ -1,18 +1,20 @@
 /**
  * The order's life over random sequences of what a buyer, the network and other tabs do: presses,
  * every answer class, restarts, another buyer signing in in another tab, sign-out and in, scope
- * switches, adds, refreshes and giving up, over the real storefront and checkout state and a
- * model backend. After every step: at most one order per press, none placed under another buyer's
- * name, no receipt lost, the shown buyer is the token's, and an order in flight has a way out.
+ * switches, adds, refreshes, giving up and the app killed as an order leaves, over the real
+ * storefront and checkout state and a model backend. After every step: at most one order per
+ * press, each press sending an order of the scope shown under the token held, none placed under
+ * another buyer's name, no receipt lost, the shown buyer is the token's, and an order in flight has
+ * a way out.
  *
- * QUOLT_MODEL_RUNS sets the number of runs (a few by default) and QUOLT_MODEL_SEED the seed; a
- * failure prints its seed and the shrunk sequence, which `{ seed, path }` replays.
+ * QUOLT_MODEL_RUNS sets the number of runs (100 by default, under two seconds) and QUOLT_MODEL_SEED
+ * the seed; a failure prints its seed and the shrunk sequence, which `{ seed, path }` replays.
  */
 import * as fc from 'fast-check';
 
 import { AppFlavorConfig, AppFlavorType } from '../../../config/app_flavor';
 import { EnterpriseApiClient } from '../../../core/api_client';
-import { MemoryKeyValueStorage, setPreferenceStorage } from '../../../platform/kv_storage_shared';
+import { setPreferenceStorage, type KeyValueStorage } from '../../../platform/kv_storage_shared';
 import { ReceiptStore } from '../../../core/receipt_store';
 import { OrderInFlightStore } from '../../../core/order_in_flight';
 import { cleanRecipientName } from '../../../core/recipient_name';
@@ -32,7 +34,7 @@ const config = new AppFlavorConfig(
   0,
   'QUOLT',
 );
-const RUNS = Number(process.env.QUOLT_MODEL_RUNS ?? '') || 40;
+const RUNS = Number(process.env.QUOLT_MODEL_RUNS ?? '') || 100;
 const SEED = Number(process.env.QUOLT_MODEL_SEED ?? '') || 20261230;
 
 /** Lets every answer that is not held arrive. */
@@ -40,8 +42,35 @@ async function settle(): Promise<void> {
   for (let turn = 0; turn < 60; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A turn of the event loop: the phone's storage answers after other work, as on a device. */
+const storageTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The phone's storage, which can be copied as it stands at one moment (when the app is killed). */
+class PhoneStorage implements KeyValueStorage {
+  constructor(private readonly entries = new Map<string, string>()) {}
+
+  async getItem(key: string): Promise<string | null> {
+    await storageTurn();
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await storageTurn();
+    this.entries.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    await storageTurn();
+    this.entries.delete(key);
+  }
+
+  copy(): PhoneStorage {
+    return new PhoneStorage(new Map(this.entries));
+  }
+}
+
 class World {
-  readonly storage = new MemoryKeyValueStorage();
+  storage = new PhoneStorage();
   readonly backend = new OrderModelBackend();
   state!: _StorefrontMobileScreenState;
   sheet: _CartCheckoutSheetState | null = null;
@@ -162,15 +191,52 @@ const command = (
   toString: () => name,
 });
 
-const press = command('press', async (world) => {
-  if (!world.state.signedIn) return;
+/**
+ * One press of Checkout in the sheet (opened if need be). What it sends is an order of the scope
+ * shown, under the token held. Returns whether it sent one.
+ */
+async function pressCheckout(world: World): Promise<boolean> {
+  if (!world.state.signedIn) return false;
   if (world.sheet === null || world.sheet.disposed) world.state._openCartCheckoutSheet();
   const sheet = world.sheet;
-  if (sheet === null || sheet.body !== 'form' || sheet._busy) return;
+  if (sheet === null || sheet.body !== 'form' || sheet._busy) return false;
   const sent = world.backend.pending.length;
+  const country = world.state._api.countryCode;
+  const token = world.state._api.accessToken;
   void sheet._placeOrder();
   await settle();
-  if (world.backend.pending.length > sent) world.presses++;
+  const request = world.backend.pending[sent];
+  if (request === undefined) return false;
+  world.presses++;
+  // A rotation meanwhile may have renewed the token; its buyer is the same.
+  const buyerOf = (held: string | null) =>
+    held === null ? null : world.backend.issuedTo.get(held);
+  expect({ country: request.country, buyer: buyerOf(request.token) }).toEqual({
+    country,
+    buyer: buyerOf(token),
+  });
+  return true;
+}
+
+const press = command('press', async (world) => {
+  await pressCheckout(world);
+});
+
+// The app is killed the moment the order leaves: the phone holds what it held then, and the
+// backend places what reached it without the app ever hearing.
+const pressAndKill = command('press; the app is killed as the order leaves', async (world) => {
+  let atSend: PhoneStorage | null = null;
+  world.backend.onCheckoutSent = () => {
+    atSend ??= world.storage.copy();
+  };
+  const sent = await pressCheckout(world);
+  world.backend.onCheckoutSent = () => undefined;
+  if (!sent || atSend === null) return;
+  world.sheet = null;
+  world.state.dispose();
+  world.backend.placeAllUnheard();
+  world.storage = atSend;
+  await world.start();
 });
 
 const answer = (kind: CheckoutAnswer, pick: number) =>
@@ -195,6 +261,18 @@ const otherTabSignsIn = (buyer: ModelBuyer) =>
       tokens.refreshToken,
       MODEL_BUYERS[buyer].id,
     );
+    world.storedSessionChanged();
+  });
+
+// This tab hears of the other tab's pair before that tab has written whose it is.
+const otherTabSignsInHalfway = (buyer: ModelBuyer) =>
+  command(`another tab signs in as ${buyer}, heard before its buyer is written`, async (world) => {
+    const tokens = world.backend.issue(buyer);
+    const store = world.state._api.sessionStore;
+    await store.saveSignIn(tokens.accessToken, tokens.refreshToken, '');
+    world.storedSessionChanged();
+    await settle();
+    await store.saveSessionBuyer(MODEL_BUYERS[buyer].id);
     world.storedSessionChanged();
   });
 
@@ -252,8 +330,13 @@ const commands = fc.commands(
     answers,
     answers,
     answers,
-    fc.constant(restart),
-    fc.constantFrom(otherTabSignsIn('A'), otherTabSignsIn('B')),
+    fc.constantFrom(restart, pressAndKill),
+    fc.constantFrom(
+      otherTabSignsIn('A'),
+      otherTabSignsIn('B'),
+      otherTabSignsInHalfway('A'),
+      otherTabSignsInHalfway('B'),
+    ),
     fc.constantFrom(signOutOrIn('A'), signOutOrIn('B')),
     fc.constantFrom(switchScope('TZ'), switchScope('KE')),
     fc.constant(addToCart),
@@ -264,35 +347,40 @@ const commands = fc.commands(
   { maxCommands: 30, size: 'large' },
 );
 
-it('keeps every order of every press accounted for, whatever meets it', async () => {
-  const stats = { runs: 0, presses: 0, placed: 0 };
-  await fc.assert(
-    fc.asyncProperty(commands, async (cmds) => {
-      const world = new World();
-      const tokens = world.backend.issue('A');
-      setPreferenceStorage(world.storage);
-      await new EnterpriseApiClient(config.apiBaseUrl, 'QUOLT', {
-        httpClient: world.backend,
-      }).sessionStore.saveSignIn(tokens.accessToken, tokens.refreshToken, MODEL_BUYERS.A.id);
-      world.backend.carts.set('A|TZ', ['tz-1']);
-      world.backend.carts.set('B|TZ', ['tz-1']);
-      await world.start();
-      stats.runs++;
-      try {
-        await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
-      } finally {
-        world.sheet?.dispose();
-        world.state.dispose();
-        world.backend.cutAll();
-        await settle();
-        stats.presses += world.presses;
-        stats.placed += world.backend.placed.size;
-      }
-    }),
-    { numRuns: RUNS, seed: SEED, verbose: 1 },
-  );
-  // The sequences reach the checkout: presses go out and orders are placed.
-  expect(stats.presses).toBeGreaterThan(0);
-  expect(stats.placed).toBeGreaterThan(0);
-  if (process.env.QUOLT_MODEL_STATS) console.log(stats);
-}, 120_000);
+it(
+  'keeps every order of every press accounted for, whatever meets it',
+  async () => {
+    const stats = { runs: 0, presses: 0, placed: 0 };
+    await fc.assert(
+      fc.asyncProperty(commands, async (cmds) => {
+        const world = new World();
+        const tokens = world.backend.issue('A');
+        setPreferenceStorage(world.storage);
+        await new EnterpriseApiClient(config.apiBaseUrl, 'QUOLT', {
+          httpClient: world.backend,
+        }).sessionStore.saveSignIn(tokens.accessToken, tokens.refreshToken, MODEL_BUYERS.A.id);
+        world.backend.carts.set('A|TZ', ['tz-1']);
+        world.backend.carts.set('B|TZ', ['tz-1']);
+        await world.start();
+        stats.runs++;
+        try {
+          await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
+        } finally {
+          world.sheet?.dispose();
+          world.state.dispose();
+          world.backend.cutAll();
+          await settle();
+          stats.presses += world.presses;
+          stats.placed += world.backend.placed.size;
+        }
+      }),
+      { numRuns: RUNS, seed: SEED, verbose: 1 },
+    );
+    // The sequences reach the checkout: presses go out and orders are placed.
+    expect(stats.presses).toBeGreaterThan(0);
+    expect(stats.placed).toBeGreaterThan(0);
+    if (process.env.QUOLT_MODEL_STATS) console.log(stats);
+    // A longer run asked for by QUOLT_MODEL_RUNS gets the time it needs.
+  },
+  Math.max(120_000, RUNS * 500),
+);

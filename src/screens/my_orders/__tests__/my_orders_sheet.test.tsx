@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { ApiException, EnterpriseApiClient } from '../../../core/api_client';
 import { NetworkError } from '../../../core/errors';
 import { parseJson, type JsonObject } from '../../../core/json';
-import { CheckoutReceipt } from '../../../core/models';
+import { CartItemDto, CheckoutReceipt } from '../../../core/models';
 import { ReceiptStore, SavedReceipt } from '../../../core/receipt_store';
 import { MemoryKeyValueStorage } from '../../../platform/kv_storage_shared';
 import { dismissAllSheets } from '../../../platform/sheets';
@@ -49,12 +49,18 @@ async function setUp(buyer: string | null = 'buyer-1') {
   await store.save(
     'buyer-1',
     new SavedReceipt(
+      // One code keyed by its store, one by its line, as the backend may key them.
       receipt('Q-2', 'SANDBOX', [
-        ['o2', '222222'],
-        ['o3', '333333'],
+        ['store-dar', '222222'],
+        ['l-tea', '333333'],
       ]),
       new Date(2026, 2, 2, 14, 30),
       'KE',
+      null,
+      [
+        new CartItemDto('Rice 25 kg', 'l-rice', 'Dar Wholesale', 10, 10, 'TZS', '100', 'store-dar'),
+        new CartItemDto('Kenyan Tea', 'l-tea', 'Nairobi Mart', 4, 2, 'KES', '900', 'store-nbi'),
+      ],
     ),
   );
   await store.save(
@@ -105,12 +111,27 @@ describe('My Orders', () => {
       'Private Buyer 6-Digit Delivery OTP: 222222',
       'Private Buyer 6-Digit Delivery OTP: 333333',
     ]);
+    // The order's lines as the buyer saw them, and what each code is the code of.
+    expect(
+      within(newest.getByTestId('receipt-lines'))
+        .getAllByText(/×/)
+        .map((t) => t.props.children),
+    ).toEqual([
+      '10 \u00D7 Rice 25 kg \u2022 Dar Wholesale',
+      '4 \u00D7 Kenyan Tea \u2022 Nairobi Mart',
+    ]);
+    expect(newest.getAllByText(/^Delivery code for /).map((t) => t.props.children)).toEqual([
+      'Delivery code for Dar Wholesale',
+      'Delivery code for Kenyan Tea (Nairobi Mart)',
+    ]);
     expect(newest.getByRole('button', { name: 'Confirm Sandbox Escrow Deposit' })).toBeTruthy();
 
     const older = within(cards[1]!);
     expect(older.getByText('Order #Q-1')).toBeTruthy();
     expect(older.getByText('Placed 2026-03-01 09:05 \u2022 TZ')).toBeTruthy();
     expect(older.getByText('Private Buyer 6-Digit Delivery OTP: 111111')).toBeTruthy();
+    // Kept without its lines (by an older version): the code names nothing it cannot know.
+    expect(older.queryByText(/^Delivery code for /)).toBeNull();
     // Only a sandbox payment is confirmed from the phone.
     expect(older.queryByRole('button', { name: 'Confirm Sandbox Escrow Deposit' })).toBeNull();
     expect(screen.queryByText('Order #Q-9')).toBeNull();
