@@ -47,13 +47,7 @@ function clippedTexts(page: Page): Promise<string[]> {
       if (text === '') continue;
       // Only the element that holds the text itself: a container is measured by its children.
       if (!(element instanceof HTMLInputElement) && element.children.length > 0) continue;
-      if (element.scrollWidth <= element.clientWidth + 1) continue;
-      // What no one can see is not cut: the keyboard's skip link waits transparent until focused.
-      let seen = true;
-      for (let at: HTMLElement | null = element; at !== null; at = at.parentElement) {
-        if (getComputedStyle(at).opacity === '0') seen = false;
-      }
-      if (seen) cut.push(text);
+      if (element.scrollWidth > element.clientWidth + 1) cut.push(text);
     }
     return cut;
   });
