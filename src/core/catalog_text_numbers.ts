@@ -289,7 +289,15 @@ export function applyTextPlan(text: string, plan: TextPlan, offset: number): str
     c = text[end - 1]!;
     if (!(c >= '0' && c <= '9')) return null;
     c = text[end]!;
-    if (c !== ',' && c !== '}' && c !== ']' && c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t') {
+    if (
+      c !== ',' &&
+      c !== '}' &&
+      c !== ']' &&
+      c !== ' ' &&
+      c !== '\n' &&
+      c !== '\r' &&
+      c !== '\t'
+    ) {
       return null;
     }
     let b = start - 1;

@@ -167,9 +167,7 @@ describe('the edits of a kept plan made on a copy', () => {
 
   it('writes every token of a plan that fits as the string of its text form', () => {
     const written = applyTextPlan(text, plan([...id1, ...price, ...id2], [null, '12.0', null]), 0);
-    expect(written).toBe(
-      '[{"id":"1234567890123456789","p":"12.0"},{"id" : "98765432109876543" }]',
-    );
+    expect(written).toBe('[{"id":"1234567890123456789","p":"12.0"},{"id" : "98765432109876543" }]');
     expect(applyTextPlan(`{"x":${text}`, plan([...id1], [null]), 5)).toBe(
       '{"x":[{"id":"1234567890123456789","p":12.0},{"id" : 98765432109876543 }]',
     );
