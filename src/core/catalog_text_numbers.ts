@@ -262,37 +262,51 @@ function joinEdits(text: string, plan: TextPlan, offset: number): string {
   return parts.join('"');
 }
 
-/** What may follow a number inside a value's text, besides a comma and a closing bracket. */
-const NUMBER_ENDS = ' \n\r\t';
-
 /**
  * `text` with the edits of a plan made for it, the plan's positions counted from `offset`; null
  * when the plan does not fit the text: a token's place is not a number's, after a colon and
  * before what may follow a value. A plan kept beside a copy only ever meets that copy's text, so
- * this guards against a plan left from another one.
+ * this guards against a plan left from another one. Each place is checked as its pieces are cut,
+ * in one loop: on an engine without a JIT a second walk over the plan costs as much as the check.
  */
 export function applyTextPlan(text: string, plan: TextPlan, offset: number): string | null {
   const { cuts, forms } = plan;
-  if (cuts.length !== 2 * forms.length) return null;
-  let last = offset;
-  for (let e = 0; e < forms.length; e++) {
+  const count = forms.length;
+  if (cuts.length !== 2 * count) return null;
+  if (count === 0) return text;
+  const parts: string[] = [];
+  let copied = offset;
+  for (let e = 0; e < count; e++) {
     const start = offset + cuts[2 * e]!;
     const end = offset + cuts[2 * e + 1]!;
-    if (!(start > last && end > start && end < text.length)) return null;
+    const form = forms[e];
     // Digits only are written as strings from 16 characters on, as writeTextNumbers does.
-    if (forms[e] === null && end - start < 16) return null;
-    const first = text[start]!;
-    const final = text[end - 1]!;
-    if (first !== '-' && !(first >= '0' && first <= '9')) return null;
-    const next = text[end];
-    if (!(final >= '0' && final <= '9')) return null;
-    if (next !== ',' && next !== '}' && next !== ']' && NUMBER_ENDS.indexOf(next!) === -1) {
+    if (!(start > copied && end - start >= (form === null ? 16 : 1) && end < text.length)) {
+      return null;
+    }
+    let c = text[start]!;
+    if (c !== '-' && !(c >= '0' && c <= '9')) return null;
+    c = text[end - 1]!;
+    if (!(c >= '0' && c <= '9')) return null;
+    c = text[end]!;
+    if (
+      c !== ',' &&
+      c !== '}' &&
+      c !== ']' &&
+      c !== ' ' &&
+      c !== '\n' &&
+      c !== '\r' &&
+      c !== '\t'
+    ) {
       return null;
     }
     let b = start - 1;
-    while (text[b] === ' ' || text[b] === '\n' || text[b] === '\r' || text[b] === '\t') b--;
-    if (text[b] !== ':') return null;
-    last = end;
+    c = text[b]!;
+    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[--b]!;
+    if (c !== ':') return null;
+    parts.push(text.slice(e === 0 ? 0 : copied, start), form ?? text.slice(start, end));
+    copied = end;
   }
-  return forms.length === 0 ? text : joinEdits(text, plan, offset);
+  parts.push(text.slice(copied));
+  return parts.join('"');
 }

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 
 import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { readCatalogAnswer } from '../catalog_reader';
+import { applyTextPlan } from '../catalog_text_numbers';
 import { isJsonArray, isJsonObject, parseJson } from '../json';
 import { CatalogListing } from '../models';
 import { CATALOG_NUMBERS_KEY_PREFIX, OfflineCatalogCache } from '../offline_cache';
@@ -148,5 +149,44 @@ describe('a copy read with the numbers kept beside it', () => {
     expect(await storage.getItem(NUMBERS_KEY)).not.toBeNull();
     await saveAnswer('[{"id":"a","title":"b"}]');
     expect(storage.keys()).toEqual([COPY_KEY]);
+  });
+});
+
+describe('the edits of a kept plan made on a copy', () => {
+  // Two listings: a long id and a fraction in the first, a long id spaced around its colon and
+  // closing its object in the second.
+  const text = '[{"id":1234567890123456789,"p":12.0},{"id" : 98765432109876543 }]';
+  const span = (token: string): [number, number] => {
+    const start = text.indexOf(token);
+    return [start, start + token.length];
+  };
+  const id1 = span('1234567890123456789');
+  const price = span('12.0');
+  const id2 = span('98765432109876543');
+  const plan = (cuts: number[], forms: (string | null)[]) => ({ cuts, forms });
+
+  it('writes every token of a plan that fits as the string of its text form', () => {
+    const written = applyTextPlan(text, plan([...id1, ...price, ...id2], [null, '12.0', null]), 0);
+    expect(written).toBe('[{"id":"1234567890123456789","p":"12.0"},{"id" : "98765432109876543" }]');
+    expect(applyTextPlan(`{"x":${text}`, plan([...id1], [null]), 5)).toBe(
+      '{"x":[{"id":"1234567890123456789","p":12.0},{"id" : 98765432109876543 }]',
+    );
+    expect(applyTextPlan(text, plan([], []), 0)).toBe(text);
+  });
+
+  it.each<[string, number[], (string | null)[]]>([
+    ['a start one early', [id1[0] - 1, id1[1]], [null]],
+    ['an end one early', [id1[0], id1[1] - 1], [null]],
+    ['an end one late', [id1[0], id1[1] + 1], [null]],
+    ['a start inside the token', [id1[0] + 1, id1[1]], [null]],
+    ['digits only shorter than 16', [price[0], price[0] + 2], [null]],
+    ['an empty token', [price[0], price[0]], ['12.0']],
+    ['spans out of order', [...id2, ...id1], [null, null]],
+    ['overlapping spans', [id1[0], id1[1], id1[1] - 2, id1[1]], [null, null]],
+    ['a span past the text', [text.length - 2, text.length + 3], [null]],
+    ['a cut without its form', [...id1, ...price], [null]],
+    ['a member name taken for a value', [2, 4], ['id']],
+  ])('refuses a plan with %s', (_name, cuts, forms) => {
+    expect(applyTextPlan(text, plan(cuts, forms), 0)).toBeNull();
   });
 });
