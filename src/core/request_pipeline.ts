@@ -20,6 +20,7 @@ import {
   SessionChangedError,
 } from './errors';
 import { isJsonArray, isJsonObject, jsonMember, jsonText, type JsonValue } from './json';
+import { SharedPerSession } from './shared_per_session';
 import { encodeUtf8 } from './text_decoding';
 import { Deadline, LONGEST_TIME_LIMIT_MS, type TimeLimits } from './time_limits';
 
@@ -125,7 +126,7 @@ export class RequestPipeline {
    * The refresh under way, with the session it refreshes: shared by every call of that session
    * that meets a 401 meanwhile.
    */
-  private _refreshInFlight: { epoch: number; done: Promise<boolean> } | null = null;
+  private readonly _refreshes = new SharedPerSession<boolean>();
 
   constructor(
     private readonly settings: PipelineSettings,
@@ -291,14 +292,7 @@ export class RequestPipeline {
    * while its refresh is under way wait for that one instead of sending their own.
    */
   tryRefreshTokens(epoch: number = this.session.epoch): Promise<boolean> {
-    if (this._refreshInFlight !== null && this._refreshInFlight.epoch === epoch) {
-      return this._refreshInFlight.done;
-    }
-    const done = this._refreshTokens(epoch).finally(() => {
-      if (this._refreshInFlight?.done === done) this._refreshInFlight = null;
-    });
-    this._refreshInFlight = { epoch, done };
-    return done;
+    return this._refreshes.run(epoch, () => this._refreshTokens(epoch));
   }
 
   private _refreshTokens(epoch: number): Promise<boolean> {

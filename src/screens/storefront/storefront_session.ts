@@ -8,11 +8,13 @@
  * orders in flight) through `StorefrontSessionHost`, which that state is.
  */
 import type { EnterpriseApiClient } from '../../core/api_client';
+import { isPresent } from '../../core/client_session';
 import { isSessionRefusal } from '../../core/errors';
 import type { DeliveryDetailsStore } from '../../core/delivery_details';
 import type { KeptProfiles } from '../../core/kept_profiles';
 import type { MobileUser } from '../../core/models';
 import type { OrderInFlightStore } from '../../core/order_in_flight';
+import { SharedPerSession } from '../../core/shared_per_session';
 import type { CartStatus, StorefrontCart } from './storefront_cart';
 
 /** The parts of the storefront state that following the session reads and changes. */
@@ -43,13 +45,9 @@ export interface StorefrontSessionSheets {
   closeAllSheets(): void;
 }
 
-function hasToken(token: string | null): boolean {
-  return token !== null && token !== '';
-}
-
 export class StorefrontSession {
-  /** The profile request under way, with the session it was asked in. */
-  private _profileRequest: { epoch: number; done: Promise<void> } | null = null;
+  /** The profile request under way, shared by the callers of its session. */
+  private readonly _profileRequests = new SharedPerSession<void>();
 
   constructor(
     private readonly host: StorefrontSessionHost,
@@ -58,7 +56,7 @@ export class StorefrontSession {
 
   /** A profile request is under way. */
   get profilePending(): boolean {
-    return this._profileRequest !== null;
+    return this._profileRequests.pending;
   }
 
   /**
@@ -124,14 +122,7 @@ export class StorefrontSession {
   /** Asks for the session's profile once at a time per session. */
   ensureProfile(): Promise<void> {
     const epoch = this.host._api.sessionEpoch;
-    if (this._profileRequest !== null && this._profileRequest.epoch === epoch) {
-      return this._profileRequest.done;
-    }
-    const done = this._fetchProfile(epoch).finally(() => {
-      if (this._profileRequest?.done === done) this._profileRequest = null;
-    });
-    this._profileRequest = { epoch, done };
-    return done;
+    return this._profileRequests.run(epoch, () => this._fetchProfile(epoch));
   }
 
   /**
@@ -149,7 +140,7 @@ export class StorefrontSession {
       // refresh token); a refresh that could not reach the backend leaves the session for later.
       const refused =
         isSessionRefusal(error) &&
-        (error.statusCode === 403 || !hasToken(this.host._api.refreshToken));
+        (error.statusCode === 403 || !isPresent(this.host._api.refreshToken));
       if (refused) {
         try {
           await this.host._api.logout();

@@ -266,24 +266,6 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     return this._refresh.cachedAt;
   }
 
-  get _copySearchText(): string {
-    return this._refresh.copySearchText;
-  }
-
-  /** See StorefrontSnapshot.copyUpdating. */
-  get _copyUpdating(): boolean {
-    return this._refresh.copyUpdating;
-  }
-
-  /** See StorefrontSnapshot.copyMissing. */
-  get _copyMissing(): boolean {
-    return this._refresh.copyMissing;
-  }
-
-  get _catalogProgress(): CatalogProgress | null {
-    return this._refresh.catalogProgress;
-  }
-
   get _error(): string | null {
     return this._refresh.error;
   }
@@ -701,10 +683,10 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
       includeCrossBorder: this._includeCrossBorder,
       fromCache: this._fromCache,
       cachedAt: this._cachedAt,
-      copySearchText: this._copySearchText,
-      copyUpdating: this._copyUpdating,
-      copyMissing: this._copyMissing,
-      catalogProgress: this._catalogProgress,
+      copySearchText: this._refresh.copySearchText,
+      copyUpdating: this._refresh.copyUpdating,
+      copyMissing: this._refresh.copyMissing,
+      catalogProgress: this._refresh.catalogProgress,
       error: this._error,
       user: this._user,
       signedIn: this.signedIn,
