@@ -1,6 +1,7 @@
 /**
- * A cart line as the phone keeps it with an order in flight and with its receipt: the lines as
- * the buyer saw them when the order went out, which the receipt lists again later.
+ * A cart line as the phone keeps it with an order in flight and with its receipt (the lines as
+ * the buyer saw them when the order went out, which the receipt lists again later), and with the
+ * last cart read.
  */
 import { CartItemDto } from './models';
 

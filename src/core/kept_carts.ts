@@ -5,7 +5,8 @@
  */
 import type { KeyValueStorage } from '../platform/kv_storage_shared';
 import { BuyerEntries, isRecord } from './buyer_entries';
-import { CartItemDto, CartSnapshot } from './models';
+import { decodeCartLines, encodeCartLine } from './cart_line_codec';
+import { CartSnapshot } from './models';
 
 /** Scopes kept per buyer; the one used longest ago goes first. */
 export const KEPT_CART_SCOPES = 8;
@@ -15,46 +16,18 @@ function encodeCart(cart: CartSnapshot): unknown {
     id: cart.id,
     storefront: cart.storefront,
     countryCode: cart.countryCode,
-    items: cart.items.map((item) => ({
-      title: item.title,
-      storeListingId: item.storeListingId,
-      storeName: item.storeName,
-      quantity: item.quantity,
-      moq: item.moq,
-      listingCurrencyCode: item.listingCurrencyCode,
-      unitPriceMinor: item.unitPriceMinor,
-    })),
+    items: cart.items.map(encodeCartLine),
   };
 }
 
-function decodeItem(json: unknown): CartItemDto | null {
-  if (!isRecord(json)) return null;
-  const texts = ['title', 'storeListingId', 'storeName', 'listingCurrencyCode', 'unitPriceMinor'];
-  if (texts.some((name) => typeof json[name] !== 'string')) return null;
-  if (!Number.isSafeInteger(json.quantity)) return null;
-  if (json.moq !== null && !Number.isSafeInteger(json.moq)) return null;
-  return new CartItemDto(
-    json.title as string,
-    json.storeListingId as string,
-    json.storeName as string,
-    json.quantity as number,
-    json.moq as number | null,
-    json.listingCurrencyCode as string,
-    json.unitPriceMinor as string,
-  );
-}
-
 function decodeCart(json: unknown): CartSnapshot | null {
-  if (!isRecord(json) || !Array.isArray(json.items)) return null;
+  if (!isRecord(json)) return null;
   if (typeof json.storefront !== 'string' || typeof json.countryCode !== 'string') return null;
   if (json.id !== null && typeof json.id !== 'string') return null;
-  const items: CartItemDto[] = [];
-  for (const element of json.items) {
-    const item = decodeItem(element);
-    if (item === null) return null;
-    items.push(item);
-  }
-  return new CartSnapshot(json.id, json.storefront, json.countryCode, items);
+  const items = decodeCartLines(json.items);
+  return items === null
+    ? null
+    : new CartSnapshot(json.id, json.storefront, json.countryCode, items);
 }
 
 interface KeptCartsEntry {
@@ -83,8 +56,13 @@ export class KeptCarts {
   async save(buyerId: string, scopeKey: string, cart: CartSnapshot): Promise<void> {
     if (buyerId === '') return;
     const entry = readEntry(await this.entries.read(buyerId));
+    const kept = encodeCart(cart);
+    const last = entry.carts[entry.carts.length - 1];
+    // Most reads find the cart as it was kept: a write (an encryption on the phone) would change
+    // nothing.
+    if (last?.[0] === scopeKey && JSON.stringify(last[1]) === JSON.stringify(kept)) return;
     const carts = entry.carts.filter(([key]) => key !== scopeKey);
-    carts.push([scopeKey, encodeCart(cart)]);
+    carts.push([scopeKey, kept]);
     await this.entries.write(buyerId, { v: 1, carts: carts.slice(-KEPT_CART_SCOPES) });
   }
 
