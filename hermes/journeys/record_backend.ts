@@ -3,15 +3,7 @@
 // is printed as one JSON document, which the journeys' host serves on the VM. Running the real
 // routes keeps the answers' shapes the backend's own: a change there reaches the journeys.
 import { buildServer } from '../../server/src/app';
-
-const SCOPE = {
-  'content-type': 'application/json',
-  accept: 'application/json',
-  'x-country-code': 'TZ',
-  'accept-language': 'sw',
-  'x-currency-code': 'TZS',
-  'x-storefront': 'QUOLT',
-};
+import { SCOPE_HEADERS as SCOPE } from '../../server/src/__tests__/helpers';
 
 /** The buyer of the journeys, and the phone typed in at checkout. */
 export const BUYER = {
