@@ -16,7 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
 import { buildWebApp } from '../server/src/web_build';
-import { findChromium } from '../e2e/harness';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/harness';
 import { median } from './median';
 import { LinkProxy, UNLIMITED, type AnswerRecord, type LinkSettings } from './link_proxy';
 
@@ -261,12 +261,7 @@ export async function run(): Promise<void> {
       executablePath: chromePath,
       headless: true,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...CHROMIUM_ARGS,
         `--proxy-server=http://${HOST}:${proxy.port}`,
         // Loopback is normally never proxied; this takes it off the bypass list.
         '--proxy-bypass-list=<-loopback>',

@@ -216,7 +216,8 @@ export function findChromium(): string {
   );
 }
 
-const CHROMIUM_ARGS = [
+/** Chromium as the tests and benches run it: nothing of its own on the wire or the screen. */
+export const CHROMIUM_ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
