@@ -7,23 +7,53 @@
 (function () {
   var LATENCY_MS = 5;
 
+  // UTF-8 as the native side decodes it: what is not UTF-8 (a stray or missing continuation
+  // byte, an overlong form, a surrogate, a code point past U+10FFFF) becomes U+FFFD, without error.
   function utf8Decode(bytes) {
     var out = '';
     for (var i = 0; i < bytes.length;) {
-      var b = bytes[i++];
-      var code = b;
-      if (b >= 0xf0) {
-        code =
-          ((b & 7) << 18) |
-          ((bytes[i++] & 63) << 12) |
-          ((bytes[i++] & 63) << 6) |
-          (bytes[i++] & 63);
-      } else if (b >= 0xe0) {
-        code = ((b & 15) << 12) | ((bytes[i++] & 63) << 6) | (bytes[i++] & 63);
-      } else if (b >= 0xc0) {
-        code = ((b & 31) << 6) | (bytes[i++] & 63);
+      var b = bytes[i];
+      if (b < 0x80) {
+        out += String.fromCharCode(b);
+        i++;
+        continue;
       }
-      out += String.fromCodePoint(code);
+      var need;
+      var code;
+      var min;
+      if (b >= 0xc2 && b <= 0xdf) {
+        need = 1;
+        code = b & 0x1f;
+        min = 0x80;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        need = 2;
+        code = b & 0x0f;
+        min = 0x800;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        need = 3;
+        code = b & 0x07;
+        min = 0x10000;
+      } else {
+        out += '\uFFFD';
+        i++;
+        continue;
+      }
+      var j = i + 1;
+      var whole = true;
+      for (var k = 0; k < need; k++, j++) {
+        var c = bytes[j];
+        if (c === undefined || (c & 0xc0) !== 0x80) {
+          whole = false;
+          break;
+        }
+        code = (code << 6) | (c & 0x3f);
+      }
+      if (!whole || code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+        out += '\uFFFD';
+      } else {
+        out += String.fromCodePoint(code);
+      }
+      i = j;
     }
     return out;
   }

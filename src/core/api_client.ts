@@ -325,6 +325,7 @@ export class EnterpriseApiClient {
           onProgress: options.onProgress,
           requireJson: true,
           read: readCatalogAnswer,
+          acceptText: true,
           revalidation,
         });
         return { answer, revalidation };

@@ -10,6 +10,8 @@
  *
  * The body may come in one piece or as the pieces the connection delivered (an array of
  * Uint8Array): neither is copied into one buffer where the decoder can take the pieces as they are.
+ * Or it comes as text the platform decoded natively (the phone's catalog), which is taken as the
+ * decoded text once its byte order mark is dropped.
  */
 
 import { JsonSyntaxError, parseJson, stringifyPlainJson, type JsonValue } from './json';
@@ -26,6 +28,12 @@ export interface DecodedBody<T> {
 
 /** Reads a body's text; throws JsonSyntaxError when the text is not JSON. */
 export type BodyReader<T> = (text: string) => T;
+
+/**
+ * A body the platform already decoded as UTF-8, exactly as the strict decoder would have (see
+ * HttpResponse.text): only its byte order mark, a leading U+FEFF, is left to drop.
+ */
+export type PlatformText = string;
 
 const EMPTY_BODY = '{}';
 
@@ -67,7 +75,11 @@ export function withoutByteOrderMark(body: BodyBytes): BodyBytes {
  * The body's text: byte order mark dropped, then strictly decoded in the charset of
  * `contentType` (undefined when the header is missing). Throws BodyDecodeError.
  */
-export function decodeResponseText(contentType: string | undefined, body: BodyBytes): string {
+export function decodeResponseText(
+  contentType: string | undefined,
+  body: BodyBytes | PlatformText,
+): string {
+  if (typeof body === 'string') return body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
   return decodeBodyText(contentType, withoutByteOrderMark(body));
 }
 
@@ -78,16 +90,16 @@ export function decodeResponseText(contentType: string | undefined, body: BodyBy
  */
 export function decodeResponseBody(
   contentType: string | undefined,
-  body: BodyBytes,
+  body: BodyBytes | PlatformText,
 ): DecodedBody<JsonValue>;
 export function decodeResponseBody<T>(
   contentType: string | undefined,
-  body: BodyBytes,
+  body: BodyBytes | PlatformText,
   read: BodyReader<T>,
 ): DecodedBody<T>;
 export function decodeResponseBody(
   contentType: string | undefined,
-  body: BodyBytes,
+  body: BodyBytes | PlatformText,
   read: BodyReader<unknown> = parseJson,
 ): DecodedBody<unknown> {
   const text = decodeResponseText(contentType, body);

@@ -58,6 +58,11 @@ export interface RequestOptions {
   /** Hears how far the answer's body has come (see HttpRequest.onProgress). */
   onProgress?: DownloadProgressListener;
   /**
+   * Takes the body as the text the platform decodes natively where it does (see
+   * HttpRequest.acceptText): for a GET of megabytes, read by its own reader.
+   */
+  acceptText?: boolean;
+  /**
    * A success answer that is not JSON fails with a ResponseFormatError instead of yielding its
    * text: a Wi-Fi sign-in page answered with 200 is not an answer of the backend.
    */
@@ -217,6 +222,8 @@ export class RequestPipeline {
         body,
         signal: deadline.signal,
         onProgress,
+        acceptText: options.acceptText === true && method === 'GET',
+        onUnmeteredBody: watched ? () => deadline.unmetered() : undefined,
       }),
     );
 
@@ -270,9 +277,10 @@ export class RequestPipeline {
     read?: BodyReader<unknown>,
   ): { value: JsonValue; isJson: boolean } {
     const contentType = headerValue(response, 'content-type');
+    const body = response.text ?? response.body;
     return read === undefined || response.status >= 400
-      ? decodeResponseBody(contentType, response.body)
-      : decodeResponseBody(contentType, response.body, read);
+      ? decodeResponseBody(contentType, body)
+      : decodeResponseBody(contentType, body, read);
   }
 
   extractErrorMessage(body: JsonValue, statusCode: number): string {

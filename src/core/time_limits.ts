@@ -19,6 +19,13 @@ export const ORDINARY_TIME_LIMIT_MS = 30_000;
  */
 export const CATALOG_SILENCE_LIMIT_MS = 25_000;
 /**
+ * A body that arrives in one piece with nothing heard meanwhile (the phone's network layer
+ * decoding it as text) cannot tell a silent link from a slow one: it gets this many silence limits
+ * in all (100 s for the catalog, a 1 MB compressed answer at 80 kbps). A link slower than that
+ * loses that one try; the client then reads bytes, whose pieces are heard.
+ */
+export const UNMETERED_BODY_SILENCES = 4;
+/**
  * The catalog's whole download, however steadily it trickles: beyond this a buyer is better
  * served by the offline copy.
  */
@@ -45,6 +52,8 @@ export class Deadline {
   private readonly expired: Promise<never>;
   private expire!: (error: Error) => void;
   private done = false;
+  /** Set once the body is known to come unheard (see unmetered). */
+  private unheard = false;
 
   constructor(
     private readonly request: string,
@@ -64,12 +73,27 @@ export class Deadline {
 
   /** Something arrived (the answer's head, a piece of its body): the silence starts again. */
   heard(): void {
-    if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done) return;
+    if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done || this.unheard) return;
     this.stopSilence();
     const silenceMs = this.silenceMs;
     this.silenceTimer = setTimeout(
       () => this.giveUp(new RequestTimeoutError(this.request, silenceMs, 'silence')),
       silenceMs,
+    );
+  }
+
+  /**
+   * The body will come in one piece, unheard until it is whole: the silence limit gives way to
+   * UNMETERED_BODY_SILENCES of them, counted from now, and nothing heard resets that.
+   */
+  unmetered(): void {
+    if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done || this.unheard) return;
+    this.unheard = true;
+    this.stopSilence();
+    const limitMs = this.silenceMs * UNMETERED_BODY_SILENCES;
+    this.silenceTimer = setTimeout(
+      () => this.giveUp(new RequestTimeoutError(this.request, limitMs)),
+      limitMs,
     );
   }
 

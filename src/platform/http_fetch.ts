@@ -6,7 +6,7 @@
  */
 
 import { InvalidArgumentError, NetworkError } from '../core/errors';
-import { joinBytes } from '../core/text_decoding';
+import { bodyCharset, joinBytes } from '../core/text_decoding';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH';
@@ -26,13 +26,34 @@ export interface HttpRequest {
    * what arrives is decoded from a compressed transfer and so counts differently).
    */
   onProgress?: (received: number, total: number | null) => void;
+  /**
+   * The caller takes the body as text where the platform's fetch decodes UTF-8 natively, off the
+   * JavaScript thread (see `FetchHttpClientOptions.nativeText`): only for a GET whose answer is
+   * UTF-8 by its Content-Type. The response then carries `text` in place of the bytes.
+   */
+  acceptText?: boolean;
+  /**
+   * Called, once the answer's head has been reported, when its body will arrive in one piece
+   * with nothing to report meanwhile (the platform decodes it as text): from then on a silent link
+   * cannot be told from a slow one until the body is whole.
+   */
+  onUnmeteredBody?: () => void;
 }
 
 export interface HttpResponse {
   status: number;
   /** Lower-case names. */
   headers: Record<string, string>;
+  /** Empty when `text` is given. */
   body: Uint8Array;
+  /**
+   * The body decoded as UTF-8 by the platform, for a request that accepted text. It holds no
+   * replacement character, so it is exactly what a strict decoding of the bytes gives: the
+   * platform's decoder replaces what is not UTF-8 (an invalid byte, an overlong form, a
+   * surrogate) by U+FFFD, and an answer whose text shows one is fetched again as bytes, which
+   * the strict decoder then judges. A leading byte order mark is still in it, as U+FEFF.
+   */
+  text?: string;
 }
 
 export interface HttpClient {
@@ -44,6 +65,27 @@ export interface HttpClient {
 }
 
 type FetchFunction = typeof fetch;
+
+export interface FetchHttpClientOptions {
+  /**
+   * The fetch's `text()` decodes UTF-8 on the native side, off the JavaScript thread (Expo's
+   * fetch on Android): a catalog of megabytes then costs the JavaScript engine nothing to decode,
+   * where reading its bytes as text there costs more than parsing them. Browsers and Node decode
+   * bytes natively anyway (TextDecoder), so they read bytes as before.
+   */
+  readonly nativeText?: boolean;
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/** Whether a body with this Content-Type is read as UTF-8; false for one that cannot be parsed. */
+function readsAsUtf8(contentType: string | undefined): boolean {
+  try {
+    return bodyCharset(contentType) === 'utf-8';
+  } catch {
+    return false; // the body's decoder reports the header, from the bytes
+  }
+}
 
 /**
  * A header value that can go on the wire: visible ASCII, spaces and tabs. Anything else (a CR LF
@@ -61,7 +103,20 @@ export function isSendableHeaderValue(value: string): boolean {
 
 /** An HttpClient over the engine's fetch (React Native, browsers, Node). */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFunction: FetchFunction = (...args) => fetch(...args)) {}
+  /**
+   * Set once a body awaited as text was given up (its time ran out, or the caller went): on such
+   * a link the bytes' pieces, which tell that the download still moves, are worth their cost, so
+   * the client reads bytes from then on.
+   */
+  private textGivenUp = false;
+  private readonly nativeText: boolean;
+
+  constructor(
+    private readonly fetchFunction: FetchFunction = (...args) => fetch(...args),
+    options: FetchHttpClientOptions = {},
+  ) {
+    this.nativeText = options.nativeText === true;
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     for (const [name, value] of request.headers) {
@@ -91,6 +146,18 @@ export class FetchHttpClient implements HttpClient {
     if (response.status === 304 || response.status === 204) {
       return { status: response.status, headers, body: new Uint8Array(0) };
     }
+    if (
+      request.acceptText === true &&
+      this.nativeText &&
+      !this.textGivenUp &&
+      request.method === 'GET' &&
+      readsAsUtf8(headers['content-type'])
+    ) {
+      const text = await this.readText(response, headers, request, target);
+      if (text !== null) return { status: response.status, headers, body: NO_BYTES, text };
+      // Only the bytes tell an invalid sequence from a U+FFFD the backend sent: ask for them.
+      return this.send({ ...request, acceptText: false });
+    }
     let body: Uint8Array;
     try {
       body =
@@ -106,6 +173,37 @@ export class FetchHttpClient implements HttpClient {
       );
     }
     return { status: response.status, headers, body };
+  }
+
+  /** The body as the platform decodes it; null when it holds a replacement character. */
+  private async readText(
+    response: Response,
+    headers: Record<string, string>,
+    request: HttpRequest,
+    target: string,
+  ): Promise<string | null> {
+    request.onProgress?.(0, announcedLength(headers));
+    request.onUnmeteredBody?.();
+    let text = '';
+    let failure: unknown = null;
+    try {
+      text = await response.text();
+    } catch (error) {
+      failure = error ?? new Error('the body could not be read');
+    }
+    // A fetch may hand over what had arrived when the call was aborted: that is no answer.
+    if (request.signal?.aborted === true) {
+      this.textGivenUp = true;
+      failure ??= new Error('aborted');
+    }
+    if (failure !== null) {
+      throw new NetworkError(
+        `${describe(failure, request)} while reading the response of ${target}`,
+        { cause: failure },
+      );
+    }
+    // A native search: no cost worth counting beside the decoding it spares.
+    return text.indexOf('\uFFFD') === -1 ? text : null;
   }
 }
 

@@ -262,6 +262,101 @@ describe('an answer cut after the backend read the request', () => {
   });
 });
 
+describe('a catalog the network layer decodes as text', () => {
+  // The phone's fetch decodes UTF-8 natively and replaces what is not UTF-8 by U+FFFD, as Node's
+  // Response.text() does: Node's fetch stands in for it here.
+  const SILENCE_MS = 200;
+  const catalogText = JSON.stringify({
+    items: Array.from({ length: 24 }, (_, i) => ({ id: `t${i}`, title: `Sorghum ${i}` })),
+  });
+
+  function textClient(): EnterpriseApiClient {
+    return new EnterpriseApiClient(server.origin, 'quolt', {
+      httpClient: new FetchHttpClient(nodeFetch(), { nativeText: true }),
+      timeLimits: { ordinaryMs: LIMIT_MS, catalogMs: 20_000, catalogSilenceMs: SILENCE_MS },
+    });
+  }
+
+  function trickling(everyMs: number, stopAfterPieces?: number, pieceBytes = 128): ScriptedAnswer {
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': `${catalogText.length}` },
+      body: catalogText,
+      trickle: { pieceBytes, everyMs, stopAfterPieces },
+    };
+  }
+
+  const utf8 = (text: string) => new Uint8Array(Buffer.from(text));
+  const bytesOf = (...parts: (string | number[])[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...utf8(p)] : p)));
+
+  it('waits out a body slower than the silence limit, which it cannot hear, and keeps its copy', async () => {
+    // About twice the silence limit in all, with nothing heard between the head and the end.
+    server.enqueue(trickling(SILENCE_MS / 8, undefined, 32));
+    expect(Math.ceil(catalogText.length / 32) * (SILENCE_MS / 8)).toBeGreaterThan(SILENCE_MS * 2);
+    const progress: [number, number | null][] = [];
+    const result = await textClient().fetchCatalogWithCache(false, '', {
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect([result.fromCache, result.listings.length]).toEqual([false, 24]);
+    expect(progress).toEqual([[0, catalogText.length]]);
+    expect(JSON.parse((await storage.getItem(TZ_KEY))!).items).toHaveLength(24);
+  });
+
+  it('gives up a body that stalls, after four silence limits, and reads bytes from then on', async () => {
+    await storage.setItem(TZ_KEY, SAVED_COPY);
+    server.enqueue(trickling(SILENCE_MS / 2, 2));
+    const client = textClient();
+    const started = Date.now();
+    const first = await client.fetchCatalogWithCache(false, '');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SILENCE_MS * 4 - 20);
+    expect([first.fromCache, first.listings.map((l) => l.id)]).toEqual([true, ['c1']]);
+
+    // The same link next time: its pieces are heard, so a stall is cut at one silence limit.
+    server.enqueue(trickling(SILENCE_MS / 2));
+    const progress: number[] = [];
+    const second = await client.fetchCatalogWithCache(false, '', {
+      onProgress: (received) => progress.push(received),
+    });
+    expect([second.fromCache, second.listings.length]).toEqual([false, 24]);
+    expect(progress.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['a byte order mark', bytesOf([0xef, 0xbb, 0xbf], '{"items":[{"id":"b1"}]}'), 1, ['b1'], null],
+    ['a U+FFFD the backend sent', bytesOf('{"items":[{"id":"\uFFFD1"}]}'), 2, ['\uFFFD1'], null],
+    ['a byte that is not UTF-8', bytesOf('{"items":[{"id":"', [0xff], '"}]}'), 2, null, /UTF-8/],
+    ['an overlong form', bytesOf('{"items":[{"id":"', [0xc0, 0xaf], '"}]}'), 2, null, /UTF-8/],
+    ['a surrogate', bytesOf('{"items":[{"id":"', [0xed, 0xa0, 0x80], '"}]}'), 2, null, /UTF-8/],
+  ])(
+    'reads a body with %s as the strict decoder does, asking for its bytes where the text shows a replacement',
+    async (_case, body, requests, ids, refusal) => {
+      server.enqueue(
+        { status: 200, headers: { 'Content-Type': 'application/json' }, body },
+        { status: 200, headers: { 'Content-Type': 'application/json' }, body },
+      );
+      const outcome = await textClient()
+        .fetchCatalogWithCache(false, '')
+        .then((r) => r.listings.map((l) => l.id))
+        .catch((e: unknown) => e);
+      expect(server.requests).toHaveLength(requests);
+      if (refusal === null) expect(outcome).toEqual(ids);
+      else expect(String(outcome)).toMatch(refusal);
+    },
+  );
+
+  it('reads an answer in another charset as bytes, in that charset', async () => {
+    server.enqueue({
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+      body: bytesOf('{"items":[{"id":"caf', [0xe9], '"}]}'),
+    });
+    const result = await textClient().fetchCatalogWithCache(false, '');
+    expect(result.listings.map((l) => l.id)).toEqual(['caf\u00e9']);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe('a Wi-Fi sign-in page and a byte order mark', () => {
   it('keeps the offline copy when a sign-in page answers the catalog with 200', async () => {
     await storage.setItem(TZ_KEY, SAVED_COPY);

@@ -68,6 +68,31 @@ describe('the phone HTTP client', () => {
     expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
   });
 
+  it("takes the native side's text for a GET that accepts it, and bytes for every other call", async () => {
+    const answer = () =>
+      new Response('{"items":[]}', { headers: { 'Content-Type': 'application/json' } });
+    const client = createPlatformHttpClient();
+    mockedFetch.mockResolvedValue(answer());
+    const catalog = await client.send({
+      method: 'GET',
+      url: 'https://h.test/c',
+      headers: [],
+      acceptText: true,
+    });
+    expect([catalog.text, catalog.body.length]).toEqual(['{"items":[]}', 0]);
+    for (const request of [
+      { method: 'GET' as const, url: 'https://h.test/c', headers: [] },
+      { method: 'POST' as const, url: 'https://h.test/c', headers: [], acceptText: true },
+    ]) {
+      mockedFetch.mockResolvedValue(answer());
+      const other = await client.send(request);
+      expect([other.text, new TextDecoder().decode(other.body)]).toEqual([
+        undefined,
+        '{"items":[]}',
+      ]);
+    }
+  });
+
   it('turns a failure of the native fetch into a NetworkError', async () => {
     mockedFetch.mockRejectedValue(new Error('unreachable'));
     await expect(
