@@ -5,7 +5,7 @@ import { EnterpriseApiClient } from '../src/core/api_client';
 import { NetworkError } from '../src/core/errors';
 import { parseJson } from '../src/core/json';
 import { decodeBodyText, encodeUtf8 } from '../src/core/text_decoding';
-import type { HttpClient, HttpResponse } from '../src/platform/http';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../src/platform/http';
 import {
   MemoryStorageArea,
   setPreferenceStorage,
@@ -20,13 +20,19 @@ export const SIZES = [2_500, 5_000, 10_000, 20_000] as const;
 export const HEAP_SIZES = [10_000, 20_000] as const;
 
 export type FigureName =
-  'JSON.parse' | 'bytes to text' | 'parseJson' | 'catalog operation' | 'answer from the copy';
+  | 'JSON.parse'
+  | 'bytes to text'
+  | 'parseJson'
+  | 'catalog operation'
+  | 'operation from text'
+  | 'answer from the copy';
 
 export const FIGURE_NAMES: readonly FigureName[] = [
   'JSON.parse',
   'bytes to text',
   'parseJson',
   'catalog operation',
+  'operation from text',
   'answer from the copy',
 ];
 
@@ -104,11 +110,30 @@ class FixedCatalogHttpClient implements HttpClient {
 
 const JSON_TYPE = 'application/json';
 
+/**
+ * The phone's client over a fetch that hands the catalog over as the text its native side
+ * decoded: what the JavaScript engine does with the answer on Android, from the client's own
+ * check of that text on.
+ */
+function nativeTextClient(text: string): HttpClient {
+  const response = {
+    status: 200,
+    headers: {
+      forEach: (visit: (value: string, name: string) => void) => visit(JSON_TYPE, 'content-type'),
+    },
+    text: () => Promise.resolve(text),
+  };
+  const fetchText = (() => Promise.resolve(response)) as unknown as typeof fetch;
+  return new FetchHttpClient(fetchText, { nativeText: true });
+}
+
 interface Subject {
   readonly text: string;
   readonly bytes: Uint8Array;
   readonly http: FixedCatalogHttpClient;
   readonly api: EnterpriseApiClient;
+  /** The same answer through the phone's client, as its network layer's text. */
+  readonly textApi: EnterpriseApiClient;
 }
 
 function subject(listings: number, shape: ShapeName, numericIds = false): Subject {
@@ -121,12 +146,19 @@ function subject(listings: number, shape: ShapeName, numericIds = false): Subjec
     bytes,
     http,
     api: new EnterpriseApiClient('https://api.bench.test', 'QUOLT', { httpClient: http }),
+    textApi: new EnterpriseApiClient('https://api.bench.test', 'QUOLT', {
+      httpClient: nativeTextClient(text),
+    }),
   };
 }
 
-async function operation(s: Subject, listings: number): Promise<readonly unknown[]> {
+async function operation(
+  s: Subject,
+  listings: number,
+  fromText = false,
+): Promise<readonly unknown[]> {
   s.http.failing = false;
-  const result = await s.api.fetchCatalogWithCache(false, '');
+  const result = await (fromText ? s.textApi : s.api).fetchCatalogWithCache(false, '');
   if (result.fromCache || result.listings.length !== listings) {
     throw new Error('the fetch did not yield the fresh catalog');
   }
@@ -179,6 +211,7 @@ async function measureSizes(
         sink += parseJson(s.text) === null ? 0 : 1;
       });
       await time('catalog operation', () => operation(s, listings));
+      await time('operation from text', () => operation(s, listings, true));
       await time('answer from the copy', () => fromCopy(s, listings));
     }
   }

@@ -29,14 +29,21 @@ const LABELS: Readonly<Record<FigureName, string>> = {
   'bytes to text': 'bytes to text (strict UTF-8)',
   parseJson: 'JSON layer (parseJson), other answers',
   'catalog operation': 'catalog operation: bytes to listings, copy saved',
+  'operation from text': "  the phone's: its network layer's text to them",
   'answer from the copy': 'answering from the copy',
 };
 
-/** The goals at 10,000 listings: [V8, Hermes]. */
-const GOALS: Partial<Record<FigureName, readonly [number, number]>> = {
-  'catalog operation': [2.0, 4.0],
+/**
+ * The goals at 10,000 listings: [V8, Hermes]. The catalog operation is measured the way each
+ * platform runs it: the browser decodes bytes (natively), the phone's network layer hands the
+ * JavaScript engine text (http.native.ts).
+ */
+const GOALS: Partial<Record<FigureName, readonly [number | null, number | null]>> = {
+  'catalog operation': [2.0, null],
+  'operation from text': [null, 4.0],
   'answer from the copy': [1.5, 2.0],
 };
+const goalText = (goal: number | null): string => (goal === null ? '-' : `<= ${goal}x`);
 const GROWTH_GOAL = 2.2;
 /** JSON.parse with the operation's listings and copy alive, against a clean heap (Hermes). */
 const KEPT_PARSE_GOAL = 1.5;
@@ -131,7 +138,7 @@ async function main(): Promise<void> {
         )
         .join('');
       console.log(
-        `${LABELS[name].padEnd(50)}${cells}   ${goal === undefined ? '' : `<= ${goal[0]}x / <= ${goal[1]}x`}`,
+        `${LABELS[name].padEnd(50)}${cells}   ${goal === undefined ? '' : `${goalText(goal[0])} / ${goalText(goal[1])}`}`,
       );
     }
     const mb = columns
@@ -143,12 +150,17 @@ async function main(): Promise<void> {
     console.log(`${'answer size'.padEnd(50)}${mb}`);
   }
   console.log(`\n# 20,000 listings against 10,000: medians, and (min) the fastest rounds`);
-  for (const name of ['JSON.parse', 'catalog operation', 'answer from the copy'] as const) {
-    const goal = name === 'catalog operation' ? `   <= ${GROWTH_GOAL}x` : '';
+  for (const name of [
+    'JSON.parse',
+    'catalog operation',
+    'operation from text',
+    'answer from the copy',
+  ] as const) {
+    const goal = name.includes('operation') ? `   <= ${GROWTH_GOAL}x` : '';
     const cells = columns
       .map((c) => growth(shapeOf(c.figures, c.shape), name).padStart(20))
       .join('');
-    console.log(`${name.padEnd(50)}${cells}${goal}`);
+    console.log(`${LABELS[name].padEnd(50)}${cells}${goal}`);
   }
   const numeric = (figures: CatalogFigures | null | undefined): string => {
     const ms = figures?.numericIds?.ms;

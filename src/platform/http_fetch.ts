@@ -33,9 +33,9 @@ export interface HttpRequest {
    */
   acceptText?: boolean;
   /**
-   * Called, once the answer's head has been reported, when its body will arrive in one piece
-   * with nothing to report meanwhile (the platform decodes it as text): from then on a silent link
-   * cannot be told from a slow one until the body is whole.
+   * Called in place of `onProgress` when the answer's head has arrived and its body will arrive
+   * in one piece with nothing to report meanwhile (the platform decodes it as text): from then on
+   * a silent link cannot be told from a slow one until the body is whole.
    */
   onUnmeteredBody?: () => void;
 }
@@ -182,7 +182,8 @@ export class FetchHttpClient implements HttpClient {
     request: HttpRequest,
     target: string,
   ): Promise<string | null> {
-    request.onProgress?.(0, announcedLength(headers));
+    // No count to tell until the text is whole (a count of 0 would stand still on the screen):
+    // the head's arrival is told as the body's start, unheard.
     request.onUnmeteredBody?.();
     let text = '';
     let failure: unknown = null;

@@ -299,7 +299,8 @@ describe('a catalog the network layer decodes as text', () => {
       onProgress: (received, total) => progress.push([received, total]),
     });
     expect([result.fromCache, result.listings.length]).toEqual([false, 24]);
-    expect(progress).toEqual([[0, catalogText.length]]);
+    // No count to show until the body is whole: the storefront shows its plain spinner.
+    expect(progress).toEqual([]);
     expect(JSON.parse((await storage.getItem(TZ_KEY))!).items).toHaveLength(24);
   });
 
