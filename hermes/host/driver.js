@@ -84,6 +84,16 @@
         return r.method === method && r.path === path;
       });
     },
+    /** How the app took the bodies of the answers to `path`: 'text', 'bytes' or 'stream'. */
+    bodyReads: function (path) {
+      return __host.bodyReads
+        .filter(function (r) {
+          return r.path === path;
+        })
+        .map(function (r) {
+          return r.how;
+        });
+    },
     check: function (condition, message) {
       if (!condition) throw new Error(message);
     },

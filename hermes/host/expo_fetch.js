@@ -96,17 +96,26 @@
       return this.__used;
     },
   });
+  // How the app takes each body: the native side decodes text off the JavaScript thread.
+  __host.bodyReads = [];
+  function noteRead(response, how) {
+    var path = response.__answer.url.replace(/^[a-z]+:\/\/[^/]*/, '').split('?')[0];
+    __host.bodyReads.push({ path: path, how: how });
+  }
   NativeResponse.prototype.startStreaming = function () {
+    noteRead(this, 'stream');
     this.__used = true;
     return Promise.resolve(this.__answer.body);
   };
   NativeResponse.prototype.cancelStreaming = function () {};
   NativeResponse.prototype.arrayBuffer = function () {
+    noteRead(this, 'bytes');
     this.__used = true;
     var body = this.__answer.body;
     return Promise.resolve(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
   };
   NativeResponse.prototype.text = function () {
+    noteRead(this, 'text');
     this.__used = true;
     return Promise.resolve(utf8Decode(this.__answer.body));
   };
