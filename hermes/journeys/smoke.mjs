@@ -11,7 +11,7 @@ export const smoke = {
           return app.text(app.recorded.firstListing.title);
         });
         // Megabytes of catalog are decoded on the native side, not by the JavaScript engine.
-        var reads = app.bodyReads('/v1/catalog/listings');
+        const reads = app.bodyReads('/v1/catalog/listings');
         app.check(
           reads.length > 0 &&
             reads.every(function (how) {
