@@ -10,9 +10,6 @@
  * listings, providers and cart shown always belong to the client's current scope, and the order
  * in flight lives in its own store.
  */
-import { Platform } from 'react-native';
-
-import { failureText } from '../../core/errors';
 import type { AppFlavorConfig } from '../../config/app_flavor';
 import { EnterpriseApiClient, type RequestScope } from '../../core/api_client';
 import { DeliveryDetailsStore } from '../../core/delivery_details';
@@ -42,11 +39,11 @@ import {
 import { ObservableState } from '../../state/observable_state';
 import type { CheckoutOwners } from '../checkout/checkout_owners';
 import type { CatalogProgress } from './catalog_progress';
+import { StorefrontAdds } from './storefront_adds';
 import { StorefrontCart, type CartStatus } from './storefront_cart';
 import { StorefrontRefresh } from './storefront_refresh';
 import { StorefrontSession } from './storefront_session';
 import { StorefrontConnectivity } from './storefront_connectivity';
-import { offlineAddText } from './storefront_status_texts';
 import { TextEditingController } from './storefront_text_controller';
 
 /** The countries that the app knows without the backend, in the order the buyer sees them. */
@@ -183,6 +180,7 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   _userFresh = false;
   /** The ids of the listings whose add is in flight. */
   _addingListingIds: ReadonlySet<string> = new Set();
+  private readonly _adds: StorefrontAdds;
 
   readonly _receiptStore: ReceiptStore;
   /** Each buyer's order in flight: the one owner the checkout sheets read and write. */
@@ -243,6 +241,11 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
     this._refresh = new StorefrontRefresh(this, {
       ensureProfile: () => this._sessionFollowing.ensureProfile(),
     });
+    this._adds = new StorefrontAdds(
+      this,
+      () => this._announceCartChange(),
+      () => this.notify(),
+    );
   }
 
   // What the scope's refresh shows (storefront_refresh.ts), read as the storefront's own.
@@ -481,92 +484,11 @@ export class _StorefrontMobileScreenState extends ObservableState<StorefrontSnap
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Adding
+  // Adding (storefront_adds.ts)
 
-  /**
-   * Taps on one add button closer together than this, each to the one before, are one press: a
-   * double or a triple click adds one minimum order quantity. Android takes a second tap within
-   * the same time as a double tap.
-   */
-  static readonly SAME_PRESS_MS = 300;
-  /** When each listing's add button was last tapped (the device clock, in milliseconds). */
-  private readonly _lastAddTapAt = new Map<string, number>();
-  /** Each listing's adds still to send, chained so that they go out one after another. */
-  private readonly _addChains = new Map<string, { tail: Promise<void>; waiting: number }>();
-
-  /**
-   * One tap of a listing's add button. A tap that follows the previous one on the same button
-   * within `SAME_PRESS_MS` belongs to that press and adds nothing. Every other tap is a press of
-   * its own and adds one minimum order quantity, also while an earlier add of the listing is still
-   * in flight: it waits for that one and is sent after it, once. Other listings are added
-   * meanwhile, each in its own line.
-   */
-  async _addToCart(listing: CatalogListing, tappedAt: number = Date.now()): Promise<void> {
-    const id = listing.id;
-    const previousTap = this._lastAddTapAt.get(id);
-    this._lastAddTapAt.set(id, tappedAt);
-    const sincePrevious = previousTap === undefined ? Infinity : tappedAt - previousTap;
-    // A clock set back counts as a new press rather than swallowing taps.
-    if (sincePrevious >= 0 && sincePrevious < _StorefrontMobileScreenState.SAME_PRESS_MS) return;
-
-    const chain = this._addChains.get(id) ?? { tail: Promise.resolve(), waiting: 0 };
-    chain.waiting++;
-    this._addChains.set(id, chain);
-    if (chain.waiting === 1) this._setAdding(id, true);
-    const mine = chain.tail.then(() => this._addOnce(listing));
-    chain.tail = mine.catch(() => undefined);
-    try {
-      await mine;
-    } finally {
-      chain.waiting--;
-      if (chain.waiting === 0) {
-        this._addChains.delete(id);
-        this._setAdding(id, false);
-      }
-    }
-  }
-
-  private _setAdding(id: string, adding: boolean): void {
-    const next = new Set(this._addingListingIds);
-    if (adding) next.add(id);
-    else next.delete(id);
-    // Kept also while the screen is away, so that a late end still releases the listing.
-    this._addingListingIds = next;
-    if (this.mounted) this.notify();
-  }
-
-  private async _addOnce(listing: CatalogListing): Promise<void> {
-    if (!this.signedIn) {
-      await this._handleAuth();
-      if (!this.signedIn) return;
-    }
-    const quantity = listing.moq;
-    if (this._connectivity.knownOffline) {
-      // Sending it would only wait out its time limit, with a spinner, to say the same.
-      if (this.mounted) {
-        this.showSnackBar(offlineAddText(Platform.OS === 'web'), { error: true });
-      }
-      return;
-    }
-    try {
-      await this._api.upsertCartItem(listing.id, quantity);
-      this._connectivity.heardLive();
-    } catch (error) {
-      if (this.mounted) {
-        this.showSnackBar(`Cart error: ${failureText(error)}`, { error: true });
-      }
-      return;
-    }
-    this._announceCartChange();
-    const { apply, failure } = await this._cartTruth.read();
-    if (!this.mounted) return;
-    this.setState(apply);
-    if (failure !== null) {
-      // The line is on the server; the buyer is told that the cart shown is not up to date.
-      this.showSnackBar(`Cart error: ${failureText(failure)}`, { error: true });
-      return;
-    }
-    this.showSnackBar(`Added ${quantity} \u00D7 ${listing.title} to ${this._api.countryCode} cart`);
+  /** One tap of a listing's add button: see StorefrontAdds.tap. */
+  _addToCart(listing: CatalogListing, tappedAt: number = Date.now()): Promise<void> {
+    return this._adds.tap(listing, tappedAt);
   }
 
   _openCartCheckoutSheet(): void {
