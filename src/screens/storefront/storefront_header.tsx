@@ -2,7 +2,7 @@
  * The storefront's header bar: the title, the three scope drop-downs, "My Orders" and the sign-in
  * button.
  */
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -28,8 +28,12 @@ export interface ScopeDropdownProps {
   onSelect: (value: string) => void;
 }
 
-/** A button that shows the chosen value and opens a menu of the choices. */
-export function ScopeDropdown({
+/**
+ * A button that shows the chosen value and opens a menu of the choices. Drawn again only when what
+ * it shows changes: the header redraws with the buyer's profile and the countries' answer, which
+ * leave most drop-downs as they were.
+ */
+export const ScopeDropdown = memo(function ScopeDropdown({
   name,
   shown,
   spoken = shown,
@@ -93,7 +97,7 @@ export function ScopeDropdown({
       })}
     </Menu>
   );
-}
+});
 
 export interface StorefrontHeaderProps {
   appName: string;
@@ -119,10 +123,22 @@ export const SINGLE_ROW_MIN_WIDTH = 560;
 export function StorefrontHeader(props: StorefrontHeaderProps) {
   const { countries, countryCode, languageCode, currencyCode, user } = props;
   const chosenCountry = countries.find((country) => country.code === countryCode) ?? countries[0];
-  const countryOptions = countries.map((country) => ({
-    label: `${country.flagEmoji} ${country.code}`,
-    value: country.code,
-  }));
+  const countryOptions = useMemo(
+    () =>
+      countries.map((country) => ({
+        label: `${country.flagEmoji} ${country.code}`,
+        value: country.code,
+      })),
+    [countries],
+  );
+  const languageOptions = useMemo(
+    () => props.languages.map(([label, value]) => ({ label, value })),
+    [props.languages],
+  );
+  const currencyOptions = useMemo(
+    () => props.currencies.map(([label, value]) => ({ label, value })),
+    [props.currencies],
+  );
   const language = props.languages.find(([, value]) => value === languageCode);
   const currency = props.currencies.find(([, value]) => value === currencyCode);
   const signedIn = props.signedIn || user !== null;
@@ -148,14 +164,14 @@ export function StorefrontHeader(props: StorefrontHeaderProps) {
         name="Language"
         // A saved language outside the fixed choices still shows, as its code.
         shown={language?.[0] ?? languageCode.toUpperCase()}
-        options={props.languages.map(([label, value]) => ({ label, value }))}
+        options={languageOptions}
         selected={languageCode}
         onSelect={props.onLanguage}
       />
       <ScopeDropdown
         name="Currency"
         shown={currency?.[0] ?? currencyCode}
-        options={props.currencies.map(([label, value]) => ({ label, value }))}
+        options={currencyOptions}
         selected={currencyCode}
         onSelect={props.onCurrency}
       />
