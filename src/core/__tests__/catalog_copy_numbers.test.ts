@@ -44,9 +44,14 @@ async function loadListings(): Promise<readonly CatalogListing[] | undefined> {
 const textValue = fc.oneof(
   { weight: 3, arbitrary: fc.string({ maxLength: 5 }).map((s) => JSON.stringify(s)) },
   fc.integer({ min: -9999, max: 999_999 }).map(String),
-  fc.bigInt({ min: 10n ** 15n, max: 10n ** 20n }).map(String),
+  fc.bigInt({ min: 10n ** 7n, max: 10n ** 20n }).map(String),
   fc.constantFrom('12.0', '1.50', '1e2', '-0', '0.0', '123456789012345678.0', '-7E-3', 'null'),
+  fc.constantFrom('1250.5', '1250.50', '-0.0', '1.5e3', '9.99999999999999999', '1e308', '4.9e-324'),
+  fc.constantFrom('1234567890123456.5', '99999999999999.99', '0.0000005', '123456789012345.0'),
 );
+
+/** What may stand between a value and what closes it. */
+const gap = fc.constantFrom('', '', ' ', '\n\t');
 
 /** A listing with a text value in every text field at every depth, and padding of any length. */
 const listingText = fc
@@ -60,12 +65,13 @@ const listingText = fc
     price: textValue,
     tier: textValue,
     pad: fc.nat({ max: 900 }),
+    gap,
   })
   .map(
     (v) =>
-      `{"id":${v.id},"sku":${v.sku},"title":${v.title},"moq":12.0,` +
-      `"store":{"id":${v.storeId},"name":${v.storeName}},"category":{"id":7,"name":${v.category}},` +
-      `"pricing":{"displayFormatted":${v.price},"tiers":[{"minQty":1.0,"displayFormatted":${v.tier}}]},` +
+      `{"id":${v.id}${v.gap},"sku":${v.sku},"title":${v.title},"moq":12.0,` +
+      `"store":{"id":${v.storeId},"name":${v.storeName}${v.gap}},"category":{"id":7,"name":${v.category}},` +
+      `"pricing":{"displayFormatted":${v.price},"tiers":[{"minQty":1.0,"displayFormatted":${v.tier}${v.gap}}]},` +
       `"pad":"${'x'.repeat(v.pad)}"}`,
   );
 
