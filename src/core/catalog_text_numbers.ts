@@ -363,36 +363,52 @@ function joinEdits(text: string, edits: Edits): string {
 }
 
 /**
- * `text` with the edits of a plan made for it, the plan's positions counted from `offset`; null
- * when the plan does not fit the text: a token's place is not a number's, after a colon and
- * before what may follow a value. A plan kept beside a copy only ever meets that copy's text, so
- * this guards against a plan left from another one. Each place is checked as its pieces are cut,
- * in one loop: on an engine without a JIT a second walk over the plan costs as much as the check.
+ * Edits kept beside a saved copy, as its numbers entry holds them (values as read, unchecked):
+ * `steps` gives each token's distance from the end of the one before (the first's from the
+ * offset) and its length; `forms` gives [index, text form] for the tokens that are not their own
+ * form, in index order.
  */
-export function applyTextPlan(text: string, plan: TextPlan, offset: number): string | null {
-  const { cuts, forms } = plan;
-  const count = forms.length;
-  if (cuts.length !== 2 * count) return null;
-  if (count === 0) return text;
+export interface KeptEdits {
+  readonly steps: readonly unknown[];
+  readonly forms: readonly unknown[];
+}
+
+/**
+ * `text` with the kept edits made, their positions counted from `offset`; null when they do not
+ * fit the text: a step that is not a count, a form that is not a string or belongs to no token,
+ * or a token's place that is not a number's, after a colon and before what may follow a value.
+ * Edits kept beside a copy only ever meet that copy's text, so this guards against edits left
+ * from another one. The steps are read, each place checked and the pieces cut in one loop: on an
+ * engine without a JIT every further walk over the edits costs about as much as the check.
+ */
+export function applyKeptEdits(text: string, kept: KeptEdits, offset: number): string | null {
+  const { steps, forms } = kept;
+  const count = steps.length >> 1;
+  if (steps.length !== 2 * count) return null;
+  if (count === 0) return forms.length === 0 ? text : null;
+  // The next token with a form of its own, and that form.
+  let f = 0;
+  let formAt = -1;
+  let form: unknown = null;
+  if (forms.length > 0) {
+    const pair: unknown = forms[0];
+    if (!Array.isArray(pair) || !((pair[0] as number) >= 0)) return null;
+    formAt = pair[0] as number;
+    form = pair[1];
+  }
   const parts: string[] = [];
-  let copied = offset;
+  let copied = 0;
+  let at = offset;
   for (let e = 0; e < count; e++) {
-    const start = offset + cuts[2 * e]!;
-    const end = offset + cuts[2 * e + 1]!;
-    const form = forms[e];
-    // A token that is its own form is digits only from 16 characters on, or ends in `.0`, as
-    // writeTextNumbers writes them.
-    if (
-      !(
-        start > copied &&
-        end < text.length &&
-        (form === null
-          ? end - start >= 16 || (text[end - 2] === '.' && text[end - 1] === '0')
-          : end > start)
-      )
-    ) {
+    const gap: unknown = steps[2 * e];
+    const size: unknown = steps[2 * e + 1];
+    if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 1 && size >= 1)) {
       return null;
     }
+    const start = at + gap;
+    const end = start + size;
+    // A fraction of a count lands on no character, and fails the checks below.
+    if (!(end < text.length)) return null;
     let c = text[start]!;
     if (c !== '-' && !(c >= '0' && c <= '9')) return null;
     c = text[end - 1]!;
@@ -413,9 +429,27 @@ export function applyTextPlan(text: string, plan: TextPlan, offset: number): str
     c = text[b]!;
     while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[--b]!;
     if (c !== ':') return null;
-    parts.push(text.slice(e === 0 ? 0 : copied, start), form ?? text.slice(start, end));
-    copied = end;
+    if (e === formAt) {
+      if (typeof form !== 'string') return null;
+      parts.push(text.slice(copied, start), form);
+      if (++f < forms.length) {
+        const pair: unknown = forms[f];
+        if (!Array.isArray(pair)) return null;
+        formAt = pair[0] as number;
+        form = pair[1];
+      } else formAt = -1;
+    } else {
+      // A token that is its own form is digits only from 16 characters on, or ends in `.0`, as
+      // writeTextNumbers writes them.
+      if (!(size >= 16 || (text[end - 2] === '.' && text[end - 1] === '0'))) {
+        return null;
+      }
+      parts.push(text.slice(copied, start), text.slice(start, end));
+    }
+    copied = at = end;
   }
+  // A form left over names no token, or one already passed (forms out of order, or two for one).
+  if (formAt !== -1) return null;
   parts.push(text.slice(copied));
   return parts.join('"');
 }
