@@ -29,13 +29,14 @@
  */
 
 import {
-  applyTextPlan,
+  applyKeptEdits,
   namesWithNumbers,
   NO_EDITS,
   NO_EXACT_NAMES,
   TEXT_FIELD_NAMES,
   writeTextNumbers,
   type ExactNames,
+  type KeptEdits,
   type TextPlan,
 } from './catalog_text_numbers';
 import { ResponseFormatError } from './errors';
@@ -456,8 +457,15 @@ interface Written {
  * that reading the copy again applies those edits without looking at the text for them.
  */
 export interface CopyPlan extends TextPlan {
-  /** The names whose every number but short integers the edits make strings. */
+  /** The names whose every number the edits make strings, but short integers and fractions. */
   readonly names: readonly string[];
+}
+
+/** A copy's plan as its numbers entry keeps it, read back: see KeptEdits. */
+export interface KeptPlan extends KeptEdits {
+  readonly names: readonly string[];
+  /** Where the copy's items open. */
+  readonly offset: number;
 }
 
 function locate(source: string): Located {
@@ -662,10 +670,7 @@ export interface CatalogCopy {
  * the copy with the position of its items' `[`, spares looking for numbers in text fields; a plan
  * that does not fit the text is not used.
  */
-export function readCatalogCopy(
-  source: string,
-  plan?: CopyPlan & { readonly offset: number },
-): CatalogCopy | null {
+export function readCatalogCopy(source: string, plan?: KeptPlan): CatalogCopy | null {
   // A copy is read for its listings only, so its items need no span of their own: the whole text
   // is written and parsed, which spares a slice of the whole copy.
   const start = openingItems(source);
@@ -673,7 +678,7 @@ export function readCatalogCopy(
   let exact = NO_EXACT_NAMES;
   let planned = false;
   if (start !== -1 && plan !== undefined && plan.offset === start) {
-    const text = applyTextPlan(source, plan, start);
+    const text = applyKeptEdits(source, plan, start);
     if (text !== null) {
       try {
         body = JSON.parse(text) as unknown;

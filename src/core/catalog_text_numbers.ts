@@ -6,7 +6,8 @@
  * fields by their member names, none of which is the name of a field of another kind, so a number
  * written under one of those names, at any depth, can become the string of its text form without
  * changing what any other rule reads. After that every number left under a name rewritten here is
- * a short integer, whose double prints back as its token.
+ * a short integer, whose double prints back as its token, or a fraction whose double is not
+ * whole, whose shortest form the text rule takes from the double as the JSON layer does.
  *
  * Members are found with indexOf, which is native on every engine; a regular expression is
  * interpreted on the phone's and costs a multiple of the parse on a catalog's text.
@@ -49,21 +50,37 @@ function skipWhitespace(text: string, from: number): number {
 
 /**
  * The number tokens to write as strings under one name, in text order: `cuts` holds each token's
- * start and end, `forms` its text form, or null for a token of digits only, which is its own.
+ * start and end, `forms` its text form, or null for a token that is its own (digits only, or a
+ * whole number written with `.0`), and `texts` what is written between the quotes.
  */
 interface Edits {
   readonly cuts: number[];
   readonly forms: (string | null)[];
+  readonly texts: string[];
 }
 
-const newEdits = (): Edits => ({ cuts: [], forms: [] });
+const newEdits = (): Edits => ({ cuts: [], forms: [], texts: [] });
 
 /**
  * The number values of members named `name` in text[from, to): their tokens' spans, for the
- * tokens that a double does not print back (a point, an exponent, 16 digits or more). Yields
- * whether any number was met, so that a sample can tell which names hold numbers at all.
+ * tokens whose double does not tell their text form (a whole value written with a point or an
+ * exponent, 16 digits or more). Yields whether any number was met, so that a sample can tell
+ * which names hold numbers at all.
+ *
+ * With `long` given, a token that goes on in digits past its ninth character is taken to end at
+ * the next comma, without reading its digits: its text goes to `long` to be checked with the
+ * others in one parse (see `checkLong`), and where that check fails the name is looked at again
+ * without the shortcut. Reading a digit costs about as much as the look for the member on the
+ * phone's engine, and an id of 18 digits is read for every listing.
  */
-function findNumbers(text: string, name: string, from: number, to: number, edits: Edits): boolean {
+function findNumbers(
+  text: string,
+  name: string,
+  from: number,
+  to: number,
+  edits: Edits,
+  long: string[] | null,
+): boolean {
   const needle = `${name}"`; // a needle that opens with a letter is found faster
   const after = needle.length;
   let any = false;
@@ -95,6 +112,21 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
     if (text[at - 1] !== '"' || text[at - 2] === '\\') continue;
     any = true;
     const start = i;
+    if (long !== null) {
+      c = text[start + 8];
+      if (c! >= '0' && c! <= '9') {
+        const end = text.indexOf(',', start + 1);
+        c = text[end - 1];
+        if (end - start >= 16 && c! >= '0' && c! <= '9') {
+          const token = text.slice(start, end);
+          long.push(token);
+          edits.cuts.push(start, end);
+          edits.forms.push(null);
+          edits.texts.push(token);
+          continue;
+        }
+      }
+    }
     c = text[++i];
     while (c! >= '0' && c! <= '9') c = text[++i];
     if (c !== '.' && c !== 'e' && c !== 'E') {
@@ -105,12 +137,14 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
       }
       edits.cuts.push(start, i);
       edits.forms.push(null);
+      edits.texts.push(text.slice(start, i));
       continue;
     }
     // A fraction or an exponent, checked as it is read: a regular expression is interpreted on
     // the phone's engine.
     const whole = text[start] === '-' ? start + 1 : start;
     let valid = i > whole && !(text[whole] === '0' && i - whole > 1);
+    let exponent = false;
     if (c === '.') {
       const digits = ++i;
       c = text[i];
@@ -118,20 +152,76 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
       valid &&= i > digits;
     }
     if (c === 'e' || c === 'E') {
+      exponent = true;
       c = text[++i];
       if (c === '+' || c === '-') c = text[++i];
       const digits = i;
       while (c! >= '0' && c! <= '9') c = text[++i];
       valid &&= i > digits;
     }
-    const token = text.slice(start, i);
     if (!valid || c === '.' || c === 'e' || c === 'E' || c === '+' || c === '-') {
-      throw new JsonSyntaxError(`Invalid number ${token}`);
+      throw new JsonSyntaxError(`Invalid number ${text.slice(start, i)}`);
     }
+    if (!exponent && i - whole <= 16) {
+      // D.F of at most 15 digits. Its double lies within 2^-53 of its size, below 10^15 * 1.2e-16
+      // = 0.12 of the last place, so it is whole exactly when every digit of F is 0, and exact
+      // when it is whole (below 2^53).
+      if (text[i - 1] !== '0') {
+        // The last digit of F is not 0: not whole. The reader takes a fraction's text form from
+        // the double itself (its shortest form, which is what the token's text form is), so the
+        // token stays a number.
+        continue;
+      }
+      if (text[i - 2] === '.') {
+        // D.0, D canonical (checked above) and exact: its shortest form is D, and the text form
+        // of a whole value is that and `.0`, the token itself (-0.0 and 0.0 alike).
+        const token = text.slice(start, i);
+        edits.cuts.push(start, i);
+        edits.forms.push(null);
+        edits.texts.push(token);
+        continue;
+      }
+    }
+    const form = fractionTokenText(text.slice(start, i));
     edits.cuts.push(start, i);
-    edits.forms.push(fractionTokenText(token));
+    edits.forms.push(form);
+    edits.texts.push(form);
   }
   return any;
+}
+
+/**
+ * Whether the tokens taken by their end in `findNumbers` are all integer tokens: one parse of
+ * them joined by commas. None holds a comma (each ends at the first one), so an array of as many
+ * elements as tokens has each token as one element, whitespace-free at its ends (each opens with
+ * a digit or a sign and closes with a digit); a JSON value that opens so is a number, and without
+ * a point or an exponent one of digits only, with no leading zero. Anything else (a token closed
+ * by a brace or a bracket before the comma, space inside, a fraction) fails the check.
+ */
+function checkLong(long: readonly string[]): boolean {
+  if (long.length === 0) return true;
+  const joined = long.join(',');
+  if (joined.indexOf('.') !== -1 || joined.indexOf('e') !== -1 || joined.indexOf('E') !== -1) {
+    return false;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(`[${joined}]`);
+  } catch {
+    return false;
+  }
+  return Array.isArray(value) && value.length === long.length;
+}
+
+/** The edits for the members named `name` in the whole text, the shortcut taken where it holds. */
+function editsOf(text: string, name: string): Edits {
+  const long: string[] = [];
+  const edits = newEdits();
+  findNumbers(text, name, 0, text.length, edits, long);
+  if (checkLong(long)) return edits;
+  const exact = newEdits();
+  findNumbers(text, name, 0, text.length, exact, null);
+  return exact;
 }
 
 /**
@@ -141,6 +231,10 @@ function findNumbers(text: string, name: string, from: number, to: number, edits
 function escapedNames(text: string, names: readonly string[]): Set<string> | null {
   let found: Set<string> | null = null;
   for (let at = text.indexOf('\\u'); at !== -1; at = text.indexOf('\\u', at + 1)) {
+    // A letter is \u0041 to \u007A: an escape of anything else (an accent in a title) spells no
+    // name, and is passed over without looking for where its string closes.
+    const high = text[at + 4];
+    if (text[at + 2] !== '0' || text[at + 3] !== '0' || high! < '4' || high! > '7') continue;
     // Only a string holds a backslash; find where it closes and whether a colon follows.
     let close = text.indexOf('"', at);
     while (close !== -1 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
@@ -175,7 +269,10 @@ function isEscaped(text: string, at: number): boolean {
 export interface TextPlan {
   /** Each token's start and end. */
   readonly cuts: readonly number[];
-  /** Each token's text form, or null for a token of digits only, which is its own. */
+  /**
+   * Each token's text form, or null for a token that is its own: digits only (16 or more), or a
+   * whole number of at most 15 digits written with `.0`.
+   */
   readonly forms: readonly (string | null)[];
 }
 
@@ -199,15 +296,18 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
   const lists: Edits[] = [];
   for (const name of names) {
     if (escaped?.has(name)) continue;
-    const edits = newEdits();
-    findNumbers(text, name, 0, text.length, edits);
+    const edits = editsOf(text, name);
     exact[name] = true;
     if (edits.forms.length > 0) lists.push(edits);
   }
   if (lists.length === 0) return { text, exact: Object.freeze(exact), plan: NO_EDITS };
   let all = lists[0]!;
   for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
-  return { text: joinEdits(text, all, 0), exact: Object.freeze(exact), plan: all };
+  return {
+    text: joinEdits(text, all),
+    exact: Object.freeze(exact),
+    plan: { cuts: all.cuts, forms: all.forms },
+  };
 }
 
 /** The names among `names` that hold a number in text[from, to): a cheap look at a sample. */
@@ -219,7 +319,7 @@ export function namesWithNumbers(
 ): string[] {
   const found: string[] = [];
   for (const name of names) {
-    if (findNumbers(text, name, from, to, newEdits())) found.push(name);
+    if (findNumbers(text, name, from, to, newEdits(), null)) found.push(name);
   }
   return found;
 }
@@ -228,62 +328,87 @@ export function namesWithNumbers(
 function merge(a: Edits, b: Edits): Edits {
   const cuts: number[] = [];
   const forms: (string | null)[] = [];
+  const texts: string[] = [];
   let i = 0;
   let j = 0;
   while (i < a.forms.length || j < b.forms.length) {
     if (j === b.forms.length || (i < a.forms.length && a.cuts[2 * i]! < b.cuts[2 * j]!)) {
       cuts.push(a.cuts[2 * i]!, a.cuts[2 * i + 1]!);
+      texts.push(a.texts[i]!);
       forms.push(a.forms[i++]!);
     } else {
       cuts.push(b.cuts[2 * j]!, b.cuts[2 * j + 1]!);
+      texts.push(b.texts[j]!);
       forms.push(b.forms[j++]!);
     }
   }
-  return { cuts, forms };
+  return { cuts, forms, texts };
 }
 
 /**
- * The text with every token of the plan (its positions counted from `offset`) replaced by the
- * string of its text form. Each token gives two pieces, the text before it and its text form,
- * and the pieces are joined by quotes: half the pieces of writing the quotes as pieces of their
- * own.
+ * The text with every token of the edits replaced by the string of its text form. Each token
+ * gives two pieces, the text before it and its text form, and the pieces are joined by quotes:
+ * half the pieces of writing the quotes as pieces of their own.
  */
-function joinEdits(text: string, plan: TextPlan, offset: number): string {
-  const { cuts, forms } = plan;
+function joinEdits(text: string, edits: Edits): string {
+  const { cuts, texts } = edits;
   const parts: string[] = [];
   let copied = 0;
-  for (let e = 0; e < forms.length; e++) {
-    const start = offset + cuts[2 * e]!;
-    const end = offset + cuts[2 * e + 1]!;
-    parts.push(text.slice(copied, start), forms[e] ?? text.slice(start, end));
-    copied = end;
+  for (let e = 0; e < texts.length; e++) {
+    parts.push(text.slice(copied, cuts[2 * e]!), texts[e]!);
+    copied = cuts[2 * e + 1]!;
   }
   parts.push(text.slice(copied));
   return parts.join('"');
 }
 
 /**
- * `text` with the edits of a plan made for it, the plan's positions counted from `offset`; null
- * when the plan does not fit the text: a token's place is not a number's, after a colon and
- * before what may follow a value. A plan kept beside a copy only ever meets that copy's text, so
- * this guards against a plan left from another one. Each place is checked as its pieces are cut,
- * in one loop: on an engine without a JIT a second walk over the plan costs as much as the check.
+ * Edits kept beside a saved copy, as its numbers entry holds them (values as read, unchecked):
+ * `steps` gives each token's distance from the end of the one before (the first's from the
+ * offset) and its length; `forms` gives [index, text form] for the tokens that are not their own
+ * form, in index order.
  */
-export function applyTextPlan(text: string, plan: TextPlan, offset: number): string | null {
-  const { cuts, forms } = plan;
-  const count = forms.length;
-  if (cuts.length !== 2 * count) return null;
-  if (count === 0) return text;
+export interface KeptEdits {
+  readonly steps: readonly unknown[];
+  readonly forms: readonly unknown[];
+}
+
+/**
+ * `text` with the kept edits made, their positions counted from `offset`; null when they do not
+ * fit the text: a step that is not a count, a form that is not a string or belongs to no token,
+ * or a token's place that is not a number's, after a colon and before what may follow a value.
+ * Edits kept beside a copy only ever meet that copy's text, so this guards against edits left
+ * from another one. The steps are read, each place checked and the pieces cut in one loop: on an
+ * engine without a JIT every further walk over the edits costs about as much as the check.
+ */
+export function applyKeptEdits(text: string, kept: KeptEdits, offset: number): string | null {
+  const { steps, forms } = kept;
+  const count = steps.length >> 1;
+  if (steps.length !== 2 * count) return null;
+  if (count === 0) return forms.length === 0 ? text : null;
+  // The next token with a form of its own, and that form.
+  let f = 0;
+  let formAt = -1;
+  let form: unknown = null;
+  if (forms.length > 0) {
+    const pair: unknown = forms[0];
+    if (!Array.isArray(pair) || !((pair[0] as number) >= 0)) return null;
+    formAt = pair[0] as number;
+    form = pair[1];
+  }
   const parts: string[] = [];
-  let copied = offset;
+  let copied = 0;
+  let at = offset;
   for (let e = 0; e < count; e++) {
-    const start = offset + cuts[2 * e]!;
-    const end = offset + cuts[2 * e + 1]!;
-    const form = forms[e];
-    // Digits only are written as strings from 16 characters on, as writeTextNumbers does.
-    if (!(start > copied && end - start >= (form === null ? 16 : 1) && end < text.length)) {
+    const gap: unknown = steps[2 * e];
+    const size: unknown = steps[2 * e + 1];
+    if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 1 && size >= 1)) {
       return null;
     }
+    const start = at + gap;
+    const end = start + size;
+    // A fraction of a count lands on no character, and fails the checks below.
+    if (!(end < text.length)) return null;
     let c = text[start]!;
     if (c !== '-' && !(c >= '0' && c <= '9')) return null;
     c = text[end - 1]!;
@@ -304,9 +429,27 @@ export function applyTextPlan(text: string, plan: TextPlan, offset: number): str
     c = text[b]!;
     while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[--b]!;
     if (c !== ':') return null;
-    parts.push(text.slice(e === 0 ? 0 : copied, start), form ?? text.slice(start, end));
-    copied = end;
+    if (e === formAt) {
+      if (typeof form !== 'string') return null;
+      parts.push(text.slice(copied, start), form);
+      if (++f < forms.length) {
+        const pair: unknown = forms[f];
+        if (!Array.isArray(pair)) return null;
+        formAt = pair[0] as number;
+        form = pair[1];
+      } else formAt = -1;
+    } else {
+      // A token that is its own form is digits only from 16 characters on, or ends in `.0`, as
+      // writeTextNumbers writes them.
+      if (!(size >= 16 || (text[end - 2] === '.' && text[end - 1] === '0'))) {
+        return null;
+      }
+      parts.push(text.slice(copied, start), text.slice(start, end));
+    }
+    copied = at = end;
   }
+  // A form left over names no token, or one already passed (forms out of order, or two for one).
+  if (formAt !== -1) return null;
   parts.push(text.slice(copied));
   return parts.join('"');
 }

@@ -8,7 +8,7 @@
 
 import { getPreferenceStorage } from '../platform/kv_storage';
 import { CATALOG_COPY_KEY_PREFIX } from '../platform/kv_storage_shared';
-import { CatalogItems, readCatalogCopy, type CopyPlan } from './catalog_reader';
+import { CatalogItems, readCatalogCopy, type CopyPlan, type KeptPlan } from './catalog_reader';
 import { isJsonObject, jsonMember, parseJson, stringifyJson, type JsonObject } from './json';
 import type { CatalogListing } from './models';
 
@@ -147,7 +147,7 @@ export class OfflineCatalogCache {
     currencyCode: string,
     text: string,
   ): Promise<ReturnType<typeof readCatalogCopy>> {
-    let plan: (CopyPlan & { offset: number }) | undefined;
+    let plan: KeptPlan | undefined;
     try {
       const entry = await getPreferenceStorage().getItem(
         this._numbersKey(countryCode, languageCode, currencyCode),
@@ -284,9 +284,10 @@ const isCount = (value: unknown): value is number =>
 
 /**
  * The plan of a numbers entry, or null when the entry is not one or belongs to another copy than
- * `copy`: another stamp (the copy's text opens with it) or another length.
+ * `copy`: another stamp (the copy's text opens with it) or another length. Its steps and forms
+ * are checked where they are used, as the copy's edits are made (applyKeptEdits).
  */
-function readNumbersEntry(entry: string, copy: string): (CopyPlan & { offset: number }) | null {
+function readNumbersEntry(entry: string, copy: string): KeptPlan | null {
   let value: unknown;
   try {
     value = JSON.parse(entry);
@@ -298,29 +299,8 @@ function readNumbersEntry(entry: string, copy: string): (CopyPlan & { offset: nu
   if (typeof copyStamp !== 'string' || length !== copy.length || !isCount(offset)) return null;
   if (!copy.startsWith(`{"cachedAt":${JSON.stringify(copyStamp)},"items":`)) return null;
   if (!Array.isArray(names) || !names.every((name) => typeof name === 'string')) return null;
-  if (!Array.isArray(steps) || steps.length % 2 !== 0 || !Array.isArray(forms)) return null;
-  const cuts: number[] = [];
-  const texts: (string | null)[] = [];
-  let at = 0;
-  // Written out: this runs for every token of the copy, and a call costs on the phone's engine.
-  for (let i = 0; i < steps.length; i += 2) {
-    const gap: unknown = steps[i];
-    const size: unknown = steps[i + 1];
-    if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 0 && size >= 0)) {
-      return null;
-    }
-    const start = at + gap;
-    at = start + size;
-    cuts.push(start, at);
-    texts.push(null);
-  }
-  if (!Number.isSafeInteger(at)) return null;
-  for (const pair of forms as unknown[]) {
-    if (!Array.isArray(pair) || !isCount(pair[0]) || pair[0] >= texts.length) return null;
-    if (typeof pair[1] !== 'string') return null;
-    texts[pair[0]] = pair[1];
-  }
-  return { offset, names: names as string[], cuts, forms: texts };
+  if (!Array.isArray(steps) || !Array.isArray(forms)) return null;
+  return { offset, names: names as string[], steps, forms };
 }
 
 /** A tag entry's text, or null when it is not one. */

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { readCatalogAnswer } from '../catalog_reader';
-import { applyTextPlan } from '../catalog_text_numbers';
+import { applyKeptEdits, type KeptEdits } from '../catalog_text_numbers';
 import { isJsonArray, isJsonObject, parseJson } from '../json';
 import { CatalogListing } from '../models';
 import { CATALOG_NUMBERS_KEY_PREFIX, OfflineCatalogCache } from '../offline_cache';
@@ -44,9 +44,14 @@ async function loadListings(): Promise<readonly CatalogListing[] | undefined> {
 const textValue = fc.oneof(
   { weight: 3, arbitrary: fc.string({ maxLength: 5 }).map((s) => JSON.stringify(s)) },
   fc.integer({ min: -9999, max: 999_999 }).map(String),
-  fc.bigInt({ min: 10n ** 15n, max: 10n ** 20n }).map(String),
+  fc.bigInt({ min: 10n ** 7n, max: 10n ** 20n }).map(String),
   fc.constantFrom('12.0', '1.50', '1e2', '-0', '0.0', '123456789012345678.0', '-7E-3', 'null'),
+  fc.constantFrom('1250.5', '1250.50', '-0.0', '1.5e3', '9.99999999999999999', '1e308', '4.9e-324'),
+  fc.constantFrom('1234567890123456.5', '99999999999999.99', '0.0000005', '123456789012345.0'),
 );
+
+/** What may stand between a value and what closes it. */
+const gap = fc.constantFrom('', '', ' ', '\n\t');
 
 /** A listing with a text value in every text field at every depth, and padding of any length. */
 const listingText = fc
@@ -60,12 +65,13 @@ const listingText = fc
     price: textValue,
     tier: textValue,
     pad: fc.nat({ max: 900 }),
+    gap,
   })
   .map(
     (v) =>
-      `{"id":${v.id},"sku":${v.sku},"title":${v.title},"moq":12.0,` +
-      `"store":{"id":${v.storeId},"name":${v.storeName}},"category":{"id":7,"name":${v.category}},` +
-      `"pricing":{"displayFormatted":${v.price},"tiers":[{"minQty":1.0,"displayFormatted":${v.tier}}]},` +
+      `{"id":${v.id}${v.gap},"sku":${v.sku},"title":${v.title},"moq":12.0,` +
+      `"store":{"id":${v.storeId},"name":${v.storeName}${v.gap}},"category":{"id":7,"name":${v.category}},` +
+      `"pricing":{"displayFormatted":${v.price},"tiers":[{"minQty":1.0,"displayFormatted":${v.tier}${v.gap}}]},` +
       `"pad":"${'x'.repeat(v.pad)}"}`,
   );
 
@@ -153,40 +159,84 @@ describe('a copy read with the numbers kept beside it', () => {
 });
 
 describe('the edits of a kept plan made on a copy', () => {
-  // Two listings: a long id and a fraction in the first, a long id spaced around its colon and
+  // Two listings: a long id and fractions in the first, a long id spaced around its colon and
   // closing its object in the second.
-  const text = '[{"id":1234567890123456789,"p":12.0},{"id" : 98765432109876543 }]';
+  const text = '[{"id":1234567890123456789,"p":12.0,"q":1.50},{"id" : 98765432109876543 }]';
   const span = (token: string): [number, number] => {
     const start = text.indexOf(token);
     return [start, start + token.length];
   };
   const id1 = span('1234567890123456789');
   const price = span('12.0');
+  const fraction = span('1.50');
   const id2 = span('98765432109876543');
-  const plan = (cuts: number[], forms: (string | null)[]) => ({ cuts, forms });
+  /** Spans and forms as the numbers entry keeps them: steps from the offset, forms by index. */
+  const kept = (cuts: number[], forms: (string | null)[]): KeptEdits => {
+    const steps: number[] = [];
+    let last = 0;
+    for (let e = 0; 2 * e < cuts.length; e++) {
+      steps.push(cuts[2 * e]! - last, cuts[2 * e + 1]! - cuts[2 * e]!);
+      last = cuts[2 * e + 1]!;
+    }
+    const pairs: [number, string][] = [];
+    forms.forEach((form, e) => {
+      if (form !== null) pairs.push([e, form]);
+    });
+    return { steps, forms: pairs };
+  };
 
   it('writes every token of a plan that fits as the string of its text form', () => {
-    const written = applyTextPlan(text, plan([...id1, ...price, ...id2], [null, '12.0', null]), 0);
-    expect(written).toBe('[{"id":"1234567890123456789","p":"12.0"},{"id" : "98765432109876543" }]');
-    expect(applyTextPlan(`{"x":${text}`, plan([...id1], [null]), 5)).toBe(
-      '{"x":[{"id":"1234567890123456789","p":12.0},{"id" : 98765432109876543 }]',
+    const all = kept([...id1, ...price, ...fraction, ...id2], [null, null, '1.5', null]);
+    expect(applyKeptEdits(text, all, 0)).toBe(
+      '[{"id":"1234567890123456789","p":"12.0","q":"1.5"},{"id" : "98765432109876543" }]',
     );
-    expect(applyTextPlan(text, plan([], []), 0)).toBe(text);
+    expect(applyKeptEdits(`{"x":${text}`, kept([...id1], [null]), 5)).toBe(
+      '{"x":[{"id":"1234567890123456789","p":12.0,"q":1.50},{"id" : 98765432109876543 }]',
+    );
+    expect(applyKeptEdits(text, kept([], []), 0)).toBe(text);
   });
 
-  it.each<[string, number[], (string | null)[]]>([
-    ['a start one early', [id1[0] - 1, id1[1]], [null]],
-    ['an end one early', [id1[0], id1[1] - 1], [null]],
-    ['an end one late', [id1[0], id1[1] + 1], [null]],
-    ['a start inside the token', [id1[0] + 1, id1[1]], [null]],
-    ['digits only shorter than 16', [price[0], price[0] + 2], [null]],
-    ['an empty token', [price[0], price[0]], ['12.0']],
-    ['spans out of order', [...id2, ...id1], [null, null]],
-    ['overlapping spans', [id1[0], id1[1], id1[1] - 2, id1[1]], [null, null]],
-    ['a span past the text', [text.length - 2, text.length + 3], [null]],
-    ['a cut without its form', [...id1, ...price], [null]],
-    ['a member name taken for a value', [2, 4], ['id']],
-  ])('refuses a plan with %s', (_name, cuts, forms) => {
-    expect(applyTextPlan(text, plan(cuts, forms), 0)).toBeNull();
+  it.each<[string, KeptEdits]>([
+    ['a start one early', kept([id1[0] - 1, id1[1]], [null])],
+    ['an end one early', kept([id1[0], id1[1] - 1], [null])],
+    ['an end one late', kept([id1[0], id1[1] + 1], [null])],
+    ['a start inside the token', kept([id1[0] + 1, id1[1]], [null])],
+    ['digits only shorter than 16', kept([price[0], price[0] + 2], [null])],
+    ['a fraction not ending in .0 taken as its own form', kept([...fraction], [null])],
+    ['an empty token', kept([price[0], price[0]], ['12.0'])],
+    ['spans out of order', kept([...id2, ...id1], [null, null])],
+    ['overlapping spans', kept([id1[0], id1[1], id1[1] - 2, id1[1]], [null, null])],
+    ['a span past the text', kept([text.length - 2, text.length + 3], [null])],
+    ['a member name taken for a value', kept([2, 4], ['id'])],
+    ['a step left without its length', { steps: [id1[0]], forms: [] }],
+    ['a step that is no number', { steps: [String(id1[0]), id1[1] - id1[0]], forms: [] }],
+    ['a step that is a fraction', { steps: [id1[0] + 0.5, id1[1] - id1[0]], forms: [] }],
+    ['a form that is no string', { ...kept([...id1, ...price], [null, null]), forms: [[1, 12]] }],
+    ['a form of no token', { ...kept([...id1], [null]), forms: [[1, '1.0']] }],
+    ['a form before the first token', { ...kept([...id1], [null]), forms: [[-1, '1.0']] }],
+    [
+      'forms out of order',
+      {
+        ...kept([...price, ...fraction], ['1', '2']),
+        forms: [
+          [1, '2'],
+          [0, '1'],
+        ],
+      },
+    ],
+    [
+      'two forms of one token',
+      {
+        ...kept([...price, ...fraction], ['1', '2']),
+        forms: [
+          [0, '1'],
+          [0, '2'],
+        ],
+      },
+    ],
+    ['a form that is no pair', { ...kept([...price], ['1']), forms: ['1'] }],
+    ['forms without tokens', { steps: [], forms: [[0, '1']] }],
+  ])('refuses a plan with %s', (_name, edits) => {
+    expect(applyKeptEdits(text, edits, 0)).toBeNull();
   });
 });

@@ -140,14 +140,24 @@ describe('the catalog reader on catalogs as backends of records write them', () 
     expect(listings).toEqual(reference(items));
   });
 
-  it('reads a name written with escapes among numbers that the first listings show', () => {
-    const items = catalog(400, (i) =>
-      i === 300 ? `{"\\u0069d":5.0,"store":{"id":5}}` : `{"id":${i},"store":{"id":${i}.0}}`,
-    );
-    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
-    expect(listings[300]!.id).toBe('5.0');
-    expect(listings).toEqual(reference(items));
-  });
+  it.each([
+    ['id', '\\u0069d', 'id'],
+    ['countryCode', 'country\\u0043ode', 'countryCode'],
+    ['sku', 'sk\\u0075', 'sku'],
+    ['title', 'titl\\u0065', 'title'],
+  ])(
+    'reads the name %s written with escapes among numbers that the first listings show',
+    (name, escaped, field) => {
+      const items = catalog(400, (i) =>
+        i === 300
+          ? `{"title":"Caf\\u00e9","${escaped}":5.0,"store":{"id":5}}`
+          : `{"title":"\\u00e9","${name}":${i},"store":{"id":${i}.0}}`,
+      );
+      const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+      expect(listings[300]).toMatchObject({ [field]: '5.0' });
+      expect(listings).toEqual(reference(items));
+    },
+  );
 
   it('keeps the copy as received and reads it as the answer', () => {
     const items = catalog(400, (i) => `{"id":${i}.0,"store":{"id":${9_007_199_254_740_993 + 0}}}`);
@@ -156,16 +166,43 @@ describe('the catalog reader on catalogs as backends of records write them', () 
     expect(answer.listings()).toEqual(reference(items));
   });
 
-  it.each(['-0.0', '1E+2', '1e-7', '0.5', '12.50', '1e400', '-12.0e0', '123456789012345678.25'])(
-    'reads a text field holding %s as the JSON layer does',
-    (token) => {
-      const items = catalog(400, (i) => `{"id":${i},"title":${token},"store":{"name":${token}}}`);
-      const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
-      expect(listings).toEqual(reference(items));
-    },
-  );
+  it.each([
+    ['-0.0', '1E+2', '1e-7', '0.5', '12.50', '1e400', '-12.0e0', '123456789012345678.25'],
+    // A fraction left a number, one that is its own text form, and the ones written anew.
+    ['1250.5', '-0.5', '0.0000005', '99999999999999.99', '1234567890123.45', '100.0', '-7.0'],
+    ['1250.50', '1250.00', '1.5e3', '9.99999999999999999', '123456789012345.0', '0.10'],
+    ['1234567890123456.5', '1e308', '-1e-308', '1.7976931348623157e308', '4.9e-324'],
+    // Digits around the length where an integer is taken by its end: 9 to 20 and far more.
+    ['123456789', '123456789012345', '1234567890123456', '-1234567890123456789', '9'.repeat(40)],
+  ])('reads text fields holding %s and its like as the JSON layer does', (...tokens) => {
+    const items = catalog(400, (i) => {
+      const token = tokens[i % tokens.length]!;
+      return `{"id":${i},"title":${token},"store":{"name":${token}}}`;
+    });
+    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+    expect(listings).toEqual(reference(items));
+  });
 
-  it.each(['01.5', '-.5', '1.', '1.5.3', '1e', '1e+', '1.5e3e2', '-', '1.5-2'])(
+  it.each([
+    ['at a comma', (t: string) => `{"id":${t},"sku":"s"}`],
+    ['at a brace', (t: string) => `{"sku":"s","id":${t}}`],
+    ['at a bracket', (t: string) => `{"pricing":{"tiers":[{"displayFormatted":${t}}]}}`],
+    ['before space and a comma', (t: string) => `{"id" : ${t} ,"sku":"s"}`],
+    ['before a line break', (t: string) => `{"id":${t}\n,"store":{"id":${t}\t}}`],
+    ['before a brace and a later digit', (t: string) => `{"store":{"id":${t}},"moq":5,"id":"x"}`],
+  ])('reads a token that ends %s as the JSON layer does', (_name, listing) => {
+    const tokens = ['18014398509481984', '-12345678901234567890', '12.0', '1250.5', '1.5e3', '7'];
+    const items = catalog(400, (i) => listing(tokens[i % tokens.length]!));
+    const listings = readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+    expect(listings).toEqual(reference(items));
+  });
+
+  it.each([
+    ...['01.5', '-.5', '1.', '1.5.3', '1e', '1e+', '1.5e3e2', '-', '1.5-2', '01', '-01', '1.5.'],
+    // Long enough to be taken by their end: each fails the one check of all of them.
+    ...['01234567890123456', '-01234567890123456', '1234567890123456.', '12345678901234567e'],
+    ...['123456789012345678-1', '12345678901234567x', '123456789012345678 9', '1234567890-1234567'],
+  ])(
     'refuses a text field holding %s in a later listing, as JSON.parse does',
     (token) => {
       const items = catalog(400, (i) => (i === 390 ? `{"title":${token}}` : `{"title":${i}.5}`));
