@@ -30,7 +30,9 @@ try {
   const line = (run.stdout ?? '')
     .split('\n')
     .find((l) => l.startsWith('FIGURES ') || l.startsWith('FAILED '));
-  console.log(line ?? `FAILED the VM printed no figures (exit ${run.status}): ${run.stderr}`);
+  console.log(
+    line ?? `FAILED the VM printed no figures (exit ${run.status ?? run.signal}): ${run.stderr}`,
+  );
   console.log(`RELEASE ${found.release}`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
