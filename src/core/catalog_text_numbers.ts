@@ -163,9 +163,10 @@ function findNumbers(
       throw new JsonSyntaxError(`Invalid number ${text.slice(start, i)}`);
     }
     if (!exponent && i - whole <= 16) {
-      // D.F of at most 15 digits. Its double lies within 2^-53 of its size, below 10^15 * 1.2e-16
-      // = 0.12 of the last place, so it is whole exactly when every digit of F is 0, and exact
-      // when it is whole (below 2^53).
+      // x = D.F with at most 15 digits, f of them in F: |x| < 10^(15-f), so its double is off by
+      // less than |x| * 2^-53 < 0.12 * 10^-f, short of the 10^-f from x to a whole number when a
+      // digit of F is not 0. The double is whole exactly when every digit of F is 0, and is then
+      // x itself (below 2^53).
       if (text[i - 1] !== '0') {
         // The last digit of F is not 0: not whole. The reader takes a fraction's text form from
         // the double itself (its shortest form, which is what the token's text form is), so the

@@ -253,7 +253,8 @@ export class OfflineCatalogCache {
 /**
  * A numbers entry: the copy's stamp and length, the names, and the edits as the distance of each
  * token from the end of the one before (the first from the items' `[`) and its length, with the
- * text forms of the tokens that are not digits only by their index.
+ * text forms of the tokens that are not their own (digits only, or a whole number written `.0`)
+ * by their index, in index order.
  */
 function writeNumbersEntry(stamp: string, length: number, head: string, plan: CopyPlan): string {
   const steps: number[] = [];

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { readCatalogAnswer } from '../catalog_reader';
 import { isJsonArray, isJsonObject, parseJson } from '../json';
 import { CatalogListing } from '../models';
@@ -202,14 +204,54 @@ describe('the catalog reader on catalogs as backends of records write them', () 
     // Long enough to be taken by their end: each fails the one check of all of them.
     ...['01234567890123456', '-01234567890123456', '1234567890123456.', '12345678901234567e'],
     ...['123456789012345678-1', '12345678901234567x', '123456789012345678 9', '1234567890-1234567'],
-  ])(
-    'refuses a text field holding %s in a later listing, as JSON.parse does',
-    (token) => {
-      const items = catalog(400, (i) => (i === 390 ? `{"title":${token}}` : `{"title":${i}.5}`));
-      expect(() => JSON.parse(items)).toThrow();
-      expect(() => readCatalogAnswer(`{"items":${items}}`)).toThrow(/JSON|Unexpected|number/i);
-    },
-  );
+  ])('refuses a text field holding %s in a later listing, as JSON.parse does', (token) => {
+    const items = catalog(400, (i) => (i === 390 ? `{"title":${token}}` : `{"title":${i}.5}`));
+    expect(() => JSON.parse(items)).toThrow();
+    expect(() => readCatalogAnswer(`{"items":${items}}`)).toThrow(/JSON|Unexpected|number/i);
+  });
+
+  it('reads or refuses any run of number characters in text fields as JSON.parse and the JSON layer do', () => {
+    // Runs of digits of any length, with points, signs, exponents and spaces where they fall:
+    // every way a token may be long, short, whole, not whole or no number at all.
+    const run = fc
+      .array(
+        fc.oneof(
+          { weight: 6, arbitrary: fc.constantFrom(...'0123456789') },
+          { weight: 1, arbitrary: fc.constantFrom('.', '-', '+', 'e', 'E', ' ', '0'.repeat(14)) },
+          { weight: 1, arbitrary: fc.constantFrom('12345678', '1234567890123456', '.0', '.5') },
+        ),
+        { minLength: 1, maxLength: 8 },
+      )
+      .map((parts) => parts.join(''));
+    const end = fc.constantFrom(',"sku":"s"}', '}', ' }', '\n,"sku":"s"}');
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(run, end), { minLength: 1, maxLength: 6 }),
+        fc.nat({ max: 400 }),
+        (tokens, later) => {
+          // The first listings show numbers under the names, so the text is rewritten for them;
+          // the tokens come in listings after those, past the first look at some of them.
+          const items = catalog(60 + later, (i) => {
+            const [token, close] = tokens[i % tokens.length]!;
+            return i < 50
+              ? `{"id":${i}.0,"store":{"name":${i}}}`
+              : `{"title":"t","store":{"name":${token}${close},"id":${token}${close}`;
+          });
+          let expected: CatalogListing[] | null;
+          try {
+            JSON.parse(items);
+            expected = reference(items);
+          } catch {
+            expected = null;
+          }
+          const read = () => readCatalogAnswer(`{"items":${items}}`).items('GET /test').listings();
+          if (expected === null) expect(read).toThrow();
+          else expect(read()).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
 
   it('fails where a text field of a later listing holds a bad number, as JSON.parse does', () => {
     const items = catalog(400, (i) =>
