@@ -222,7 +222,7 @@ export class RequestPipeline {
         body,
         signal: deadline.signal,
         onProgress,
-        acceptText: options.acceptText === true && method === 'GET',
+        acceptText: options.acceptText,
         onUnmeteredBody: watched ? () => deadline.unmetered() : undefined,
       }),
     );

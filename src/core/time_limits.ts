@@ -73,13 +73,9 @@ export class Deadline {
 
   /** Something arrived (the answer's head, a piece of its body): the silence starts again. */
   heard(): void {
-    if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done || this.unheard) return;
-    this.stopSilence();
-    const silenceMs = this.silenceMs;
-    this.silenceTimer = setTimeout(
-      () => this.giveUp(new RequestTimeoutError(this.request, silenceMs, 'silence')),
-      silenceMs,
-    );
+    if (!this.watchesSilence()) return;
+    const silenceMs = this.silenceMs!;
+    this.giveUpAfter(silenceMs, () => new RequestTimeoutError(this.request, silenceMs, 'silence'));
   }
 
   /**
@@ -87,14 +83,23 @@ export class Deadline {
    * UNMETERED_BODY_SILENCES of them, counted from now, and nothing heard resets that.
    */
   unmetered(): void {
-    if (this.silenceMs === undefined || this.silenceMs <= 0 || this.done || this.unheard) return;
+    if (!this.watchesSilence()) return;
     this.unheard = true;
+    const limitMs = this.silenceMs! * UNMETERED_BODY_SILENCES;
+    this.giveUpAfter(limitMs, () => new RequestTimeoutError(this.request, limitMs));
+  }
+
+  private watchesSilence(): boolean {
+    return this.silenceMs !== undefined && this.silenceMs > 0 && !this.done && !this.unheard;
+  }
+
+  /**
+   * Replaces the silence timer with one that gives up after `ms`; the error is made only then,
+   * not for each piece heard.
+   */
+  private giveUpAfter(ms: number, error: () => RequestTimeoutError): void {
     this.stopSilence();
-    const limitMs = this.silenceMs * UNMETERED_BODY_SILENCES;
-    this.silenceTimer = setTimeout(
-      () => this.giveUp(new RequestTimeoutError(this.request, limitMs)),
-      limitMs,
-    );
+    this.silenceTimer = setTimeout(() => this.giveUp(error()), ms);
   }
 
   /** `work`, or the time-out if that comes first (also for an HTTP client that ignores aborts). */

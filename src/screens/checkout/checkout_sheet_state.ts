@@ -177,12 +177,13 @@ export interface CheckoutSheetSnapshot {
   readonly receiptNotKept: boolean;
 }
 
-/** A refusal of the order: its text is the backend's reason, in the buyer's words. */
-export class OrderRefusedError extends Error {
-  override readonly name = 'OrderRefusedError';
-
-  constructor(readonly refusal: ApiException) {
-    super(refusalReasonText(refusal));
+/** A refusal by the backend, told in the buyer's words: the error text is that telling alone. */
+abstract class RefusalError extends Error {
+  constructor(
+    readonly refusal: ApiException,
+    text: string,
+  ) {
+    super(text);
   }
 
   override toString(): string {
@@ -190,19 +191,24 @@ export class OrderRefusedError extends Error {
   }
 }
 
+/** A refusal of the order: its text is the backend's reason, in the buyer's words. */
+export class OrderRefusedError extends RefusalError {
+  override readonly name = 'OrderRefusedError';
+
+  constructor(refusal: ApiException) {
+    super(refusal, refusalReasonText(refusal));
+  }
+}
+
 /**
  * A refusal of one attempt while the order stays in flight: another attempt of it (from a sheet
  * closed before) was out beside this one and may have placed it.
  */
-export class AttemptRefusedError extends Error {
+export class AttemptRefusedError extends RefusalError {
   override readonly name = 'AttemptRefusedError';
 
-  constructor(readonly refusal: ApiException) {
-    super(attemptRefusedText(refusal));
-  }
-
-  override toString(): string {
-    return this.message;
+  constructor(refusal: ApiException) {
+    super(refusal, attemptRefusedText(refusal));
   }
 }
 
