@@ -4,12 +4,13 @@
 import { EnterpriseApiClient } from '../src/core/api_client';
 import { NetworkError } from '../src/core/errors';
 import { parseJson } from '../src/core/json';
-import { decodeBodyText, encodeUtf8 } from '../src/core/text_decoding';
+import { decodeBodyText, decodeUtf8, encodeUtf8 } from '../src/core/text_decoding';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../src/platform/http';
 import {
   MemoryStorageArea,
   setPreferenceStorage,
   SyncStorageKeyValueStorage,
+  type ListableStorageArea,
 } from '../src/platform/kv_storage_shared';
 import { buildBackendCatalogBody, buildCatalogBody, buildDeepCatalogBody } from './catalog_body';
 import { median } from './median';
@@ -246,6 +247,35 @@ async function measureNumericIds(
   return { listings, ms: { 'JSON.parse': median(parse), 'catalog operation': median(fetch) } };
 }
 
+/**
+ * A storage that keeps its values outside the engine's heap, as the phone's SQLite and the
+ * browser's storage do: what the heap holds after an operation is then what the app keeps.
+ */
+class OffHeapStorageArea implements ListableStorageArea {
+  private readonly entries = new Map<string, Uint8Array>();
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.entries.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    const bytes = this.entries.get(key);
+    return bytes === undefined ? null : decodeUtf8(bytes);
+  }
+
+  setItem(key: string, value: string): void {
+    this.entries.set(key, encodeUtf8(String(value)));
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
 /** Collects garbage and gives the live heap in bytes, where the engine allows. */
 export type HeapProbe = () => number;
 
@@ -253,7 +283,6 @@ async function measureHeap(
   shape: ShapeName,
   listings: number,
   liveHeap: HeapProbe,
-  area: MemoryStorageArea,
 ): Promise<HeapFigures> {
   const s = subject(listings, shape);
   const parseMs = (): number => {
@@ -265,16 +294,15 @@ async function measureHeap(
     }
     return median(times);
   };
-  for (const key of [...Array(area.length).keys()].map((i) => area.key(i))) {
-    if (key !== null) area.removeItem(key);
-  }
-  const bare = parseMs();
+  const area = new OffHeapStorageArea();
+  setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
+  // The bare parse on a clean heap: what earlier rounds left behind would otherwise be its load.
   const before = liveHeap();
+  const bare = parseMs();
   let kept: readonly unknown[] | null = await operation(s, listings);
   const withBoth = liveHeap();
   const parseWithKept = parseMs() / bare;
-  const key = area.key(0);
-  if (key !== null) area.removeItem(key);
+  while (area.length > 0) area.removeItem(area.key(0)!);
   const withListings = liveHeap();
   if (kept.length !== listings) throw new Error('unreachable');
   kept = null;
@@ -293,17 +321,16 @@ export async function measureCatalog(
   warmup = 3,
   shapeNames: readonly ShapeName[] = SHAPE_NAMES,
 ): Promise<CatalogFigures> {
-  const area = new MemoryStorageArea();
-  setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
   try {
     const shapes: ShapeFigures[] = [];
     for (const shape of shapeNames) {
+      // The timings' storage costs nothing, so that they are the reader's alone.
+      const area = new MemoryStorageArea();
+      setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
       const sizes = await measureSizes(shape, rounds, warmup);
       const heap: HeapFigures[] = [];
       if (liveHeap !== null) {
-        for (const listings of HEAP_SIZES) {
-          heap.push(await measureHeap(shape, listings, liveHeap, area));
-        }
+        for (const listings of HEAP_SIZES) heap.push(await measureHeap(shape, listings, liveHeap));
       }
       shapes.push({ shape, sizes, heap: liveHeap === null ? null : heap });
     }

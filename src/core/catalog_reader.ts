@@ -15,6 +15,11 @@
  * (made once, when the first one needs it), so it gets exactly the record the JSON layer's
  * `CatalogListing.fromJson` gives. Every path is one pass over the text or a few.
  *
+ * Where the items' span is proven (below), they are parsed a piece of a few dozen listings at a
+ * time (catalog_pieces.ts) and each piece's listings read at once, so that the parsed values die
+ * young and the strings the listings keep lie together; only an answer whose span is not proven
+ * is parsed whole and read after.
+ *
  * A saved copy is read with the edits its reading made kept beside it (offline_cache.ts): their
  * places and text forms, so the copy is written and parsed without the look through it for
  * numbers, which on the phone's engine costs about half a parse where text fields hold them.
@@ -37,8 +42,10 @@ import {
   writeTextNumbers,
   type ExactNames,
   type KeptEdits,
+  type TextNumbers,
   type TextPlan,
 } from './catalog_text_numbers';
+import { forEachPiece, skipWhitespace } from './catalog_pieces';
 import { ResponseFormatError } from './errors';
 import {
   isJsonObject,
@@ -62,6 +69,8 @@ import {
 type Plain = Record<string, unknown>;
 
 const EMPTY: Plain = Object.freeze({});
+
+const NO_ITEMS: readonly unknown[] = Object.freeze([]);
 
 function parsePlain(text: string): unknown {
   try {
@@ -319,15 +328,6 @@ export function readPlainListing(json: Plain): CatalogListing | null {
 // ---------------------------------------------------------------------------------------------
 // Where the items array lies in the text
 
-function skipWhitespace(source: string, from: number): number {
-  let i = from;
-  for (;;) {
-    const c = source[i];
-    if (c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t') return i;
-    i++;
-  }
-}
-
 /** After `"name"` and its colon at `at`, or -1. */
 function afterKey(source: string, at: number, name: string): number {
   if (!source.startsWith(name, at)) return -1;
@@ -369,6 +369,8 @@ interface Located {
   /** The names whose numbers were made strings before `items` was parsed, and where. */
   readonly exact: ExactNames;
   readonly plan: TextPlan | null;
+  /** The listings, read piece by piece as the items were parsed; absent where they were not. */
+  readonly read?: PieceRead;
 }
 
 /**
@@ -437,12 +439,16 @@ function sampleNames(text: string, from: number): string[] {
  * write those fields as strings).
  */
 function parseWritten(text: string, from: number): Written {
-  const names = sampleNames(text, from);
-  if (names.length === 0) {
-    return { value: JSON.parse(text) as unknown, exact: NO_EXACT_NAMES, plan: NO_EDITS };
-  }
-  const written = writeTextNumbers(text, names);
+  const written = writtenText(text, from);
   return { value: JSON.parse(written.text) as unknown, exact: written.exact, plan: written.plan };
+}
+
+/** `text` with the numbers made strings as `parseWritten` parses it. */
+function writtenText(text: string, from: number): TextNumbers {
+  const names = sampleNames(text, from);
+  return names.length === 0
+    ? { text, exact: NO_EXACT_NAMES, plan: NO_EDITS }
+    : writeTextNumbers(text, names);
 }
 
 interface Written {
@@ -468,6 +474,91 @@ export interface KeptPlan extends KeptEdits {
   readonly offset: number;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The items read piece by piece
+
+/** The listings of an items array, read as its pieces were parsed. */
+interface PieceRead {
+  readonly listings: readonly CatalogListing[];
+  /** How many elements the array holds, objects or not. */
+  readonly count: number;
+  readonly allObjects: boolean;
+  /** What the listing rules threw at the first element they refused: `listings()` throws it. */
+  readonly failure: { readonly error: unknown } | null;
+  /** The names whose numbers were made strings in the text parsed, and where. */
+  readonly exact: ExactNames;
+  readonly plan: TextPlan;
+}
+
+/**
+ * The listings of an items array, its text as received given by `received`, parsed as `written`
+ * (that text with the numbers made strings under some names). A number in a text field under another
+ * name has the text written again under every text field's name, and read again; an element the
+ * plain values do not tell gets the JSON layer's reading of the items. Null when a piece does not
+ * parse: the whole text decides then.
+ */
+function readInPieces(
+  received: () => string,
+  written: TextNumbers,
+  span?: { readonly open: number; readonly close: number },
+): PieceRead | null {
+  let { text, exact, plan } = written;
+  let open = span?.open ?? 0;
+  let close = span?.close ?? text.length - 1;
+  let everyName = false;
+  let marked: readonly JsonValue[] | undefined;
+  return sharingStrings(() => {
+    for (;;) {
+      const listings: CatalogListing[] = [];
+      let count = 0;
+      let allObjects = true;
+      let failure: { error: unknown } | null = null;
+      let again = false;
+      let parsed: boolean;
+      exactNames = exact;
+      try {
+        parsed = forEachPiece(text, open, close, (items) => {
+          for (let j = 0; j < items.length; j++) {
+            const item = items[j];
+            const index = count++;
+            if (!isPlainObject(item)) {
+              allObjects = false;
+              continue;
+            }
+            if (failure !== null) continue;
+            try {
+              let listing = readPlainListing(item);
+              if (listing === null) {
+                if (needsSource === 1 && !everyName) {
+                  again = true;
+                  return false;
+                }
+                if (marked === undefined) {
+                  const value = parseJson(received());
+                  marked = Array.isArray(value) ? (value as readonly JsonValue[]) : [];
+                }
+                listing = CatalogListing.fromJson(marked[index] as JsonObject);
+              }
+              listings.push(listing);
+            } catch (error) {
+              failure = { error };
+            }
+          }
+          return true;
+        });
+      } finally {
+        exactNames = NO_EXACT_NAMES;
+      }
+      if (!parsed) return null;
+      if (!again) return { listings, count, allObjects, failure, exact, plan };
+      ({ text, exact, plan } = writeTextNumbers(received(), TEXT_FIELD_NAMES));
+      open = 0;
+      close = text.length - 1;
+      everyName = true;
+    }
+  });
+}
+
 function locate(source: string): Located {
   const start = openingItems(source);
   if (start !== -1) {
@@ -481,7 +572,23 @@ function locate(source: string): Located {
     if (isPlainObject(shell) && shell.items === 0) {
       try {
         const itemsText = source.slice(start, last + 1);
-        const { value: items, exact, plan } = parseWritten(itemsText, 0);
+        const written = writtenText(itemsText, 0);
+        const read = readInPieces(() => itemsText, written);
+        if (read !== null) {
+          const { exact, plan } = read;
+          return {
+            body: shell,
+            items: NO_ITEMS,
+            itemsStart: start,
+            itemsEnd: last + 1,
+            itemsText,
+            exact,
+            plan,
+            read,
+          };
+        }
+        const { exact, plan } = written;
+        const items = JSON.parse(written.text) as unknown;
         return {
           body: shell,
           items,
@@ -528,6 +635,8 @@ export class CatalogItems {
     private exact: ExactNames,
     /** Where `items` had its numbers made strings in the items' text; null when not known. */
     private plan: TextPlan | null = null,
+    /** The listings, where they were read as the items were parsed; `items` is then empty. */
+    private readonly read: PieceRead | null = null,
   ) {}
 
   /** The items array's text, when its span is known. */
@@ -537,7 +646,7 @@ export class CatalogItems {
 
   /** How many elements the items array holds, objects or not. */
   get length(): number {
-    return this.items.length;
+    return this.read === null ? this.items.length : this.read.count;
   }
 
   /** The JSON layer's reading of the items, which keeps every source form; made once. */
@@ -555,9 +664,10 @@ export class CatalogItems {
   /** The JSON text of the object elements as received, in order: what the copy keeps. */
   copyText(): string {
     const items = this.items;
-    if (items.length === 0) return '[]';
+    if (this.length === 0) return '[]';
     let allObjects = this.itemsStart !== -1;
-    for (let i = 0; allObjects && i < items.length; i++) allObjects = isPlainObject(items[i]);
+    if (this.read !== null) allObjects &&= this.read.allObjects;
+    else for (let i = 0; allObjects && i < items.length; i++) allObjects = isPlainObject(items[i]);
     if (allObjects) {
       // Handed over, not kept: the listings are read after the copy is saved, and a text of the
       // whole answer kept alive meanwhile makes the phone's engine collect sooner.
@@ -581,6 +691,11 @@ export class CatalogItems {
 
   /** The listings of the object elements, in order; throws JsonReadError. */
   listings(): readonly CatalogListing[] {
+    const read = this.read;
+    if (read !== null) {
+      if (read.failure !== null) throw read.failure.error;
+      return Object.isFrozen(read.listings) ? read.listings : Object.freeze(read.listings);
+    }
     return sharingStrings(() => {
       const listings: CatalogListing[] = [];
       try {
@@ -623,8 +738,6 @@ export class CatalogItems {
   }
 }
 
-const NO_ITEMS: readonly unknown[] = Object.freeze([]);
-
 /** A catalog answer read by `readCatalogAnswer`. */
 export class CatalogAnswer {
   private constructor(private located: Located & { readonly source: string }) {}
@@ -638,7 +751,8 @@ export class CatalogAnswer {
    * none; items of any other kind than a list are a ResponseFormatError naming `request`.
    */
   items(request: string): CatalogItems {
-    const { body, items, itemsStart, itemsEnd, itemsText, exact, plan, source } = this.located;
+    const { body, items, itemsStart, itemsEnd, itemsText, exact, plan, source, read } =
+      this.located;
     this.located = { ...this.located, itemsText: undefined };
     if (!isPlainObject(body) || items === undefined || items === null) {
       return new CatalogItems(source, NO_ITEMS, -1, -1, undefined, NO_EXACT_NAMES);
@@ -648,7 +762,7 @@ export class CatalogAnswer {
         `Expected "items" to be a JSON array in the response to ${request}, got ${describeJsonKind(plainKind(items))}`,
       );
     }
-    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact, plan);
+    return new CatalogItems(source, items, itemsStart, itemsEnd, itemsText, exact, plan, read);
   }
 }
 
@@ -671,9 +785,14 @@ export interface CatalogCopy {
  * that does not fit the text is not used.
  */
 export function readCatalogCopy(source: string, plan?: KeptPlan): CatalogCopy | null {
+  const start = openingItems(source);
+  const read = start === -1 ? null : readCopyInPieces(source, start, plan);
+  if (read !== null) {
+    const items = new CatalogItems(source, NO_ITEMS, -1, -1, undefined, read.exact, null, read);
+    return { stamp: stampOf(source, read.shell), items };
+  }
   // A copy is read for its listings only, so its items need no span of their own: the whole text
   // is written and parsed, which spares a slice of the whole copy.
-  const start = openingItems(source);
   let body: unknown;
   let exact = NO_EXACT_NAMES;
   let planned = false;
@@ -682,9 +801,7 @@ export function readCatalogCopy(source: string, plan?: KeptPlan): CatalogCopy | 
     if (text !== null) {
       try {
         body = JSON.parse(text) as unknown;
-        const names: Record<string, true> = {};
-        for (const name of plan.names) if (TEXT_FIELD_NAMES.includes(name)) names[name] = true;
-        exact = Object.freeze(names);
+        exact = plannedNames(plan);
         planned = true;
       } catch {
         // Not this copy's plan after all: the copy is read as if it had none.
@@ -706,12 +823,7 @@ export function readCatalogCopy(source: string, plan?: KeptPlan): CatalogCopy | 
     exact = written.exact;
   }
   if (!isPlainObject(body)) return null;
-  const stamp = body.cachedAt;
-  let stampText: string;
-  if (typeof stamp === 'string') stampText = stamp;
-  else if (stamp === undefined || stamp === null) stampText = '';
-  // A number's or an object's text form depends on how it was written.
-  else stampText = jsonText(jsonMember(parseJson(source) as JsonObject, 'cachedAt'));
+  const stampText = stampOf(source, body);
   const items = body.items;
   if (items === undefined || items === null) {
     return {
@@ -721,4 +833,69 @@ export function readCatalogCopy(source: string, plan?: KeptPlan): CatalogCopy | 
   }
   if (!Array.isArray(items)) return null;
   return { stamp: stampText, items: new CatalogItems(source, items, -1, -1, undefined, exact) };
+}
+
+/** The text field names a kept plan made every number of strings under. */
+function plannedNames(plan: KeptPlan): ExactNames {
+  const names: Record<string, true> = {};
+  for (const name of plan.names) if (TEXT_FIELD_NAMES.includes(name)) names[name] = true;
+  return Object.freeze(names);
+}
+
+/** The text form of the copy's "cachedAt"; empty when it is missing or null. */
+function stampOf(source: string, body: Plain): string {
+  const stamp = body.cachedAt;
+  if (typeof stamp === 'string') return stamp;
+  if (stamp === undefined || stamp === null) return '';
+  // A number's or an object's text form depends on how it was written.
+  return jsonText(jsonMember(parseJson(source) as JsonObject, 'cachedAt'));
+}
+
+/**
+ * A copy whose items open at `start` read piece by piece, with the kept plan's edits where they
+ * fit, and the text's own look for numbers otherwise; null where the items' span is not proven
+ * (as for an answer: the rest of the text with the items as 0 is an object whose items are 0) or
+ * a piece does not parse. The whole text decides then.
+ */
+function readCopyInPieces(
+  source: string,
+  start: number,
+  plan: KeptPlan | undefined,
+): (PieceRead & { readonly shell: Plain }) | null {
+  const shellOf = (text: string, end: number): Plain | null => {
+    let shell: unknown;
+    try {
+      shell = JSON.parse(`${text.slice(0, start)}0${text.slice(end + 1)}`);
+    } catch {
+      return null;
+    }
+    return isPlainObject(shell) && shell.items === 0 ? shell : null;
+  };
+  const last = source.lastIndexOf(']');
+  let received: string | undefined;
+  const receivedItems = (): string => (received ??= source.slice(start, last + 1));
+  if (plan !== undefined && plan.offset === start) {
+    const text = applyKeptEdits(source, plan, start);
+    if (text !== null) {
+      const end = text.lastIndexOf(']');
+      const shell = shellOf(text, end);
+      if (shell !== null) {
+        const edited = { text, exact: plannedNames(plan), plan: NO_EDITS };
+        const read = readInPieces(receivedItems, edited, { open: start, close: end });
+        if (read !== null) return { ...read, shell };
+      }
+    }
+  }
+  const shell = shellOf(source, last);
+  if (shell === null) return null;
+  const names = sampleNames(source, start);
+  const read =
+    names.length === 0
+      ? readInPieces(
+          receivedItems,
+          { text: source, exact: NO_EXACT_NAMES, plan: NO_EDITS },
+          { open: start, close: last },
+        )
+      : readInPieces(receivedItems, writeTextNumbers(receivedItems(), names));
+  return read === null ? null : { ...read, shell };
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { readCatalogAnswer } from '../catalog_reader';
+import { readCatalogAnswer, readCatalogCopy } from '../catalog_reader';
 import { isJsonArray, isJsonObject, parseJson } from '../json';
 import { CatalogListing } from '../models';
 
@@ -10,6 +10,10 @@ function reference(items: string): CatalogListing[] {
   if (!isJsonArray(value)) throw new Error('not a list');
   return value.filter(isJsonObject).map((item) => CatalogListing.fromJson(item));
 }
+
+/** A catalog of `count` listings, each built by `listing`; long enough to pass the first look. */
+const catalog = (count: number, listing: (i: number) => string): string =>
+  `[${Array.from({ length: count }, (_, i) => listing(i)).join(',')}]`;
 
 describe('the catalog reader where a listing needs its source', () => {
   it.each([
@@ -84,10 +88,6 @@ describe('the catalog reader on listings that need no source', () => {
 });
 
 describe('the catalog reader on catalogs as backends of records write them', () => {
-  /** A catalog of `count` listings, each built by `listing`; long enough to pass the first look. */
-  const catalog = (count: number, listing: (i: number) => string): string =>
-    `[${Array.from({ length: count }, (_, i) => listing(i)).join(',')}]`;
-
   it.each([
     [
       'a shop id written as a number',
@@ -258,5 +258,83 @@ describe('the catalog reader on catalogs as backends of records write them', () 
       i === 399 ? '{"id":01234567890123456789}' : `{"id":${i}.0}`,
     );
     expect(() => readCatalogAnswer(`{"items":${items}}`)).toThrow(/JSON|Unexpected|number/i);
+  });
+});
+
+describe('the catalog read in pieces', () => {
+  // Elements whose text could pass for a boundary between listings, padded so that the places
+  // where a piece may end fall anywhere among them.
+  const element = fc.constantFrom(
+    (pad: string) => `{"id":"a","title":"${pad}","moq":3,"pricing":{"displayFormatted":"TZS 1"}}`,
+    (pad: string) => `{"id":"b","pricing":{"tiers":[{"id":1,"minQty":2},{"id":"${pad}"}]}}`,
+    (pad: string) => `{"id":"c","title":"},{\\"id\\":\\"x\\" ${pad}"}`,
+    (pad: string) => `{"sku":"${pad}","id":"d"}`,
+    (pad: string) => `{"id":12.0,"store":{"id":18014398509481985,"name":"${pad}"}}`,
+    (pad: string) => `{"\\u0069d":5.0,"title":"${pad}"}`,
+    (pad: string) => `{"id":"e","pricing":7,"title":"${pad}"}`,
+    (pad: string) => `{"id":"f","store":{"id":{"n":1.50}},"title":"${pad}"}`,
+    () => 'null',
+    () => '[{"id":1}]',
+    () => '7',
+  );
+  const separator = fc.constantFrom(',', ',', ',', ' , ', ',\n  ');
+
+  it('reads any run of elements as the JSON layer does, and refuses what it refuses', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(element, fc.nat({ max: 3000 }), separator), {
+          minLength: 20,
+          maxLength: 80,
+        }),
+        (elements) => {
+          const items = `[${elements
+            .map(([write, pad, gap], i) => (i === 0 ? '' : gap) + write('p'.repeat(pad)))
+            .join('')}]`;
+          let expected: CatalogListing[] | Error;
+          try {
+            expected = reference(items);
+          } catch (error) {
+            expected = error as Error;
+          }
+          const answer = readCatalogAnswer(`{"items":${items},"tags":["x"]}`).items('GET /t');
+          const copy = readCatalogCopy(`{"cachedAt":"2024-01-01T00:00:00","items":${items}}`);
+          expect(copy?.stamp).toBe('2024-01-01T00:00:00');
+          for (const read of [answer, copy!.items]) {
+            if (expected instanceof Error) expect(() => read.listings()).toThrow(expected.message);
+            else expect(read.listings()).toEqual(expected);
+          }
+          expect(answer.length).toBe(elements.length);
+          // Only a list of objects alone is kept as received.
+          if (elements.every(([write]) => write('').startsWith('{'))) {
+            expect(answer.copyText()).toBe(items);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('parses a long catalog a piece at a time, none of them near the whole', () => {
+    const items = catalog(2000, (i) => `{"id":"${i}","title":"${'t'.repeat(90)}"}`);
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      const answer = readCatalogAnswer(`{"items":${items}}`).items('GET /t');
+      expect(answer.listings()).toHaveLength(2000);
+      const longest = Math.max(...parse.mock.calls.map(([text]) => String(text).length));
+      expect(longest).toBeLessThan(items.length / 4);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a broken listing in a later piece', (i: number) => (i === 350 ? '{"id":"x",}' : null)],
+    ['a text that ends early', (i: number) => (i === 399 ? '{"id":"x"' : null)],
+  ])('refuses %s as JSON.parse does', (_name, broken) => {
+    const items = catalog(400, (i) => broken(i) ?? `{"id":"${i}","title":"${'t'.repeat(200)}"}`);
+    const text = `{"items":${items}}`;
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => readCatalogAnswer(text)).toThrow(/JSON|Unexpected/i);
+    expect(() => readCatalogCopy(`{"cachedAt":"x","items":${items}}`)).toThrow(/JSON|Unexpected/i);
   });
 });
