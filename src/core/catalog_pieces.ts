@@ -25,6 +25,16 @@ function isWhitespace(c: string | undefined): boolean {
 }
 
 /**
+ * What writes each piece where the text parsed is not the text itself: the text with edits made
+ * in it (KeptEditor). `edited` gives `before`, the text from `from` to `to` as parsed, and `after`,
+ * or null; `taken` says the piece last written was parsed, and whether nothing is left to write.
+ */
+export interface PieceWriter {
+  edited(from: number, to: number, before: string, after: string): string | null;
+  taken(): boolean;
+}
+
+/**
  * Hands `visit` the elements of the items array that spans `text` from `open` (its `[`) to `close`
  * (its `]`), a piece at a time, until `visit` says to stop; false when a piece does not parse, and
  * then nothing more.
@@ -34,13 +44,15 @@ function isWhitespace(c: string | undefined): boolean {
  * the piece before it parses, and so each is, which makes the pieces together the array: a comma
  * inside a string ends the piece in an open string, and a comma inside an element leaves that
  * element open, and neither parses. Where eight such commas in a row are not, or the elements are
- * not objects, the rest goes as one piece.
+ * not objects, the rest goes as one piece. With a `writer`, the pieces are cut in `text` and parsed
+ * as it writes them, and false also means that it had something left to write.
  */
 export function forEachPiece(
   text: string,
   open: number,
   close: number,
   visit: (items: readonly unknown[]) => boolean,
+  writer?: PieceWriter,
 ): boolean {
   const first = skipWhitespace(text, open + 1);
   let mark: string | null = null;
@@ -58,10 +70,16 @@ export function forEachPiece(
       tries++;
       let items: unknown;
       try {
-        items = JSON.parse(`[${text.slice(from, comma)}]`);
+        const piece =
+          writer === undefined
+            ? `[${text.slice(from, comma)}]`
+            : writer.edited(from, comma, '[', ']');
+        if (piece === null) continue;
+        items = JSON.parse(piece);
       } catch {
         continue; // a comma inside a string or an element
       }
+      writer?.taken();
       if (!visit(items as unknown[])) return true;
       from = at;
       break;
@@ -70,7 +88,11 @@ export function forEachPiece(
   }
   let rest: unknown;
   try {
-    if (from === first) {
+    if (writer !== undefined) {
+      const piece = writer.edited(from, close, '[', ']');
+      if (piece === null || !writer.taken()) return false;
+      rest = JSON.parse(piece);
+    } else if (from === first) {
       rest = JSON.parse(
         open === 0 && close === text.length - 1 ? text : text.slice(open, close + 1),
       );

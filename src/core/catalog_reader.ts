@@ -35,6 +35,7 @@
 
 import {
   applyKeptEdits,
+  KeptEditor,
   namesWithNumbers,
   NO_EDITS,
   NO_EXACT_NAMES,
@@ -45,7 +46,7 @@ import {
   type TextNumbers,
   type TextPlan,
 } from './catalog_text_numbers';
-import { forEachPiece, skipWhitespace } from './catalog_pieces';
+import { forEachPiece, skipWhitespace, type PieceWriter } from './catalog_pieces';
 import { ResponseFormatError } from './errors';
 import {
   isJsonObject,
@@ -500,9 +501,10 @@ interface PieceRead {
 function readInPieces(
   received: () => string,
   written: TextNumbers,
-  span?: { readonly open: number; readonly close: number },
+  span?: { readonly open: number; readonly close: number; readonly writer?: PieceWriter },
 ): PieceRead | null {
   let { text, exact, plan } = written;
+  let writer = span?.writer;
   let open = span?.open ?? 0;
   let close = span?.close ?? text.length - 1;
   let everyName = false;
@@ -517,35 +519,41 @@ function readInPieces(
       let parsed: boolean;
       exactNames = exact;
       try {
-        parsed = forEachPiece(text, open, close, (items) => {
-          for (let j = 0; j < items.length; j++) {
-            const item = items[j];
-            const index = count++;
-            if (!isPlainObject(item)) {
-              allObjects = false;
-              continue;
-            }
-            if (failure !== null) continue;
-            try {
-              let listing = readPlainListing(item);
-              if (listing === null) {
-                if (needsSource === 1 && !everyName) {
-                  again = true;
-                  return false;
-                }
-                if (marked === undefined) {
-                  const value = parseJson(received());
-                  marked = Array.isArray(value) ? (value as readonly JsonValue[]) : [];
-                }
-                listing = CatalogListing.fromJson(marked[index] as JsonObject);
+        parsed = forEachPiece(
+          text,
+          open,
+          close,
+          (items) => {
+            for (let j = 0; j < items.length; j++) {
+              const item = items[j];
+              const index = count++;
+              if (!isPlainObject(item)) {
+                allObjects = false;
+                continue;
               }
-              listings.push(listing);
-            } catch (error) {
-              failure = { error };
+              if (failure !== null) continue;
+              try {
+                let listing = readPlainListing(item);
+                if (listing === null) {
+                  if (needsSource === 1 && !everyName) {
+                    again = true;
+                    return false;
+                  }
+                  if (marked === undefined) {
+                    const value = parseJson(received());
+                    marked = Array.isArray(value) ? (value as readonly JsonValue[]) : [];
+                  }
+                  listing = CatalogListing.fromJson(marked[index] as JsonObject);
+                }
+                listings.push(listing);
+              } catch (error) {
+                failure = { error };
+              }
             }
-          }
-          return true;
-        });
+            return true;
+          },
+          writer,
+        );
       } finally {
         exactNames = NO_EXACT_NAMES;
       }
@@ -554,6 +562,7 @@ function readInPieces(
       ({ text, exact, plan } = writeTextNumbers(received(), TEXT_FIELD_NAMES));
       open = 0;
       close = text.length - 1;
+      writer = undefined;
       everyName = true;
     }
   });
@@ -862,32 +871,29 @@ function readCopyInPieces(
   start: number,
   plan: KeptPlan | undefined,
 ): (PieceRead & { readonly shell: Plain }) | null {
-  const shellOf = (text: string, end: number): Plain | null => {
-    let shell: unknown;
-    try {
-      shell = JSON.parse(`${text.slice(0, start)}0${text.slice(end + 1)}`);
-    } catch {
-      return null;
-    }
-    return isPlainObject(shell) && shell.items === 0 ? shell : null;
-  };
   const last = source.lastIndexOf(']');
+  let shell: unknown;
+  try {
+    shell = JSON.parse(`${source.slice(0, start)}0${source.slice(last + 1)}`);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(shell) || shell.items !== 0) return null;
   let received: string | undefined;
   const receivedItems = (): string => (received ??= source.slice(start, last + 1));
   if (plan !== undefined && plan.offset === start) {
-    const text = applyKeptEdits(source, plan, start);
-    if (text !== null) {
-      const end = text.lastIndexOf(']');
-      const shell = shellOf(text, end);
-      if (shell !== null) {
-        const edited = { text, exact: plannedNames(plan), plan: NO_EDITS };
-        const read = readInPieces(receivedItems, edited, { open: start, close: end });
-        if (read !== null) return { ...read, shell };
-      }
+    // The kept edits all lie inside the items (the last piece leaves none), so the shell is the
+    // text's own.
+    const writer = KeptEditor.of(source, plan, start);
+    if (writer !== null) {
+      const read = readInPieces(
+        receivedItems,
+        { text: source, exact: plannedNames(plan), plan: NO_EDITS },
+        { open: start, close: last, writer },
+      );
+      if (read !== null) return { ...read, shell };
     }
   }
-  const shell = shellOf(source, last);
-  if (shell === null) return null;
   const names = sampleNames(source, start);
   const read =
     names.length === 0

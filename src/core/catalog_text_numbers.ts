@@ -383,74 +383,134 @@ export interface KeptEdits {
  * engine without a JIT every further walk over the edits costs about as much as the check.
  */
 export function applyKeptEdits(text: string, kept: KeptEdits, offset: number): string | null {
-  const { steps, forms } = kept;
-  const count = steps.length >> 1;
-  if (steps.length !== 2 * count) return null;
-  if (count === 0) return forms.length === 0 ? text : null;
-  // The next token with a form of its own, and that form.
-  let f = 0;
-  let formAt = -1;
-  let form: unknown = null;
-  if (forms.length > 0) {
-    const pair: unknown = forms[0];
-    if (!Array.isArray(pair) || !((pair[0] as number) >= 0)) return null;
-    formAt = pair[0] as number;
-    form = pair[1];
+  const editor = KeptEditor.of(text, kept, offset);
+  if (editor === null) return null;
+  const edited = editor.edited(0, text.length, '', '');
+  return edited !== null && editor.taken() ? edited : null;
+}
+
+/**
+ * The kept edits made on `text` a span at a time, the spans in order, as applyKeptEdits makes them
+ * on the whole: so that a reader can parse a copy a piece at a time without first writing it
+ * whole. A span may be asked for again from the same start, longer or shorter, until it is taken.
+ */
+export class KeptEditor {
+  // Where the next span's edits begin: the edit, the next one with a form of its own and that
+  // form, and the end of the last edit taken (the first is counted from the offset).
+  private e = 0;
+  private f = 0;
+  private formAt: number;
+  private form: unknown;
+  private at: number;
+  // The same after the last span written.
+  private next: [number, number, number, unknown, number] | null = null;
+
+  private constructor(
+    private readonly text: string,
+    private readonly steps: readonly unknown[],
+    private readonly forms: readonly unknown[],
+    offset: number,
+    formAt: number,
+    form: unknown,
+  ) {
+    this.at = offset;
+    this.formAt = formAt;
+    this.form = form;
   }
-  const parts: string[] = [];
-  let copied = 0;
-  let at = offset;
-  for (let e = 0; e < count; e++) {
-    const gap: unknown = steps[2 * e];
-    const size: unknown = steps[2 * e + 1];
-    if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 1 && size >= 1)) {
-      return null;
+
+  /** Null when the edits are not a list of steps in pairs, or their forms do not open right. */
+  static of(text: string, kept: KeptEdits, offset: number): KeptEditor | null {
+    const { steps, forms } = kept;
+    if (steps.length % 2 !== 0) return null;
+    if (steps.length === 0 && forms.length !== 0) return null;
+    let formAt = -1;
+    let form: unknown = null;
+    if (forms.length > 0) {
+      const pair: unknown = forms[0];
+      if (!Array.isArray(pair) || !((pair[0] as number) >= 0)) return null;
+      formAt = pair[0] as number;
+      form = pair[1];
     }
-    const start = at + gap;
-    const end = start + size;
-    // A fraction of a count lands on no character, and fails the checks below.
-    if (!(end < text.length)) return null;
-    let c = text[start]!;
-    if (c !== '-' && !(c >= '0' && c <= '9')) return null;
-    c = text[end - 1]!;
-    if (!(c >= '0' && c <= '9')) return null;
-    c = text[end]!;
-    if (
-      c !== ',' &&
-      c !== '}' &&
-      c !== ']' &&
-      c !== ' ' &&
-      c !== '\n' &&
-      c !== '\r' &&
-      c !== '\t'
-    ) {
-      return null;
-    }
-    let b = start - 1;
-    c = text[b]!;
-    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[--b]!;
-    if (c !== ':') return null;
-    if (e === formAt) {
-      if (typeof form !== 'string') return null;
-      parts.push(text.slice(copied, start), form);
-      if (++f < forms.length) {
-        const pair: unknown = forms[f];
-        if (!Array.isArray(pair)) return null;
-        formAt = pair[0] as number;
-        form = pair[1];
-      } else formAt = -1;
-    } else {
-      // A token that is its own form is digits only from 16 characters on, or ends in `.0`, as
-      // writeTextNumbers writes them.
-      if (!(size >= 16 || (text[end - 2] === '.' && text[end - 1] === '0'))) {
+    return new KeptEditor(text, steps, forms, offset, formAt, form);
+  }
+
+  /**
+   * `before`, the text from `from` to `to` with the edits that fall in it made, and `after`; null
+   * when an edit does not fit the text, or one that was not made lies before `from` or across
+   * `to`. Edits from `to` on are left for the next span.
+   */
+  edited(from: number, to: number, before: string, after: string): string | null {
+    const { text, steps, forms } = this;
+    const count = steps.length >> 1;
+    let { e, f, formAt, form, at } = this;
+    const parts: string[] = [];
+    let copied = from;
+    for (; e < count; e++) {
+      const gap: unknown = steps[2 * e];
+      const size: unknown = steps[2 * e + 1];
+      if (typeof gap !== 'number' || typeof size !== 'number' || !(gap >= 1 && size >= 1)) {
         return null;
       }
-      parts.push(text.slice(copied, start), text.slice(start, end));
+      const start = at + gap;
+      if (start >= to) break;
+      const end = start + size;
+      // A fraction of a count lands on no character, and fails the checks below.
+      if (!(end < text.length && end <= to && start >= from)) return null;
+      let c = text[start]!;
+      if (c !== '-' && !(c >= '0' && c <= '9')) return null;
+      c = text[end - 1]!;
+      if (!(c >= '0' && c <= '9')) return null;
+      c = text[end]!;
+      if (
+        c !== ',' &&
+        c !== '}' &&
+        c !== ']' &&
+        c !== ' ' &&
+        c !== '\n' &&
+        c !== '\r' &&
+        c !== '\t'
+      ) {
+        return null;
+      }
+      let b = start - 1;
+      c = text[b]!;
+      while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[--b]!;
+      if (c !== ':') return null;
+      const head = text.slice(copied, start);
+      if (e === formAt) {
+        if (typeof form !== 'string') return null;
+        parts.push(parts.length === 0 ? before + head : head, form);
+        if (++f < forms.length) {
+          const pair: unknown = forms[f];
+          if (!Array.isArray(pair)) return null;
+          formAt = pair[0] as number;
+          form = pair[1];
+        } else formAt = -1;
+      } else {
+        // A token that is its own form is digits only from 16 characters on, or ends in `.0`, as
+        // writeTextNumbers writes them.
+        if (!(size >= 16 || (text[end - 2] === '.' && text[end - 1] === '0'))) {
+          return null;
+        }
+        parts.push(parts.length === 0 ? before + head : head, text.slice(start, end));
+      }
+      copied = at = end;
     }
-    copied = at = end;
+    this.next = [e, f, formAt, form, at];
+    const tail = text.slice(copied, to);
+    if (parts.length === 0) return before + tail + after;
+    parts.push(tail + after);
+    return parts.join('"');
   }
-  // A form left over names no token, or one already passed (forms out of order, or two for one).
-  if (formAt !== -1) return null;
-  parts.push(text.slice(copied));
-  return parts.join('"');
+
+  /**
+   * The span last written is taken: the next one starts after it. True when no edit is left, and
+   * no form either (a form left over names no token, or one already passed: forms out of order,
+   * or two for one).
+   */
+  taken(): boolean {
+    if (this.next !== null) [this.e, this.f, this.formAt, this.form, this.at] = this.next;
+    this.next = null;
+    return this.e === this.steps.length >> 1 && this.formAt === -1;
+  }
 }

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 
 import { setPreferenceStorage } from '../../platform/kv_storage_shared';
 import { readCatalogAnswer } from '../catalog_reader';
+import * as textNumbers from '../catalog_text_numbers';
 import { applyKeptEdits, type KeptEdits } from '../catalog_text_numbers';
 import { isJsonArray, isJsonObject, parseJson } from '../json';
 import { CatalogListing } from '../models';
@@ -129,6 +130,29 @@ describe('a copy read with the numbers kept beside it', () => {
       typeof changed === 'string' ? changed : JSON.stringify(changed),
     );
     expect(await loadListings()).toEqual(expected);
+  });
+
+  it('reads a long copy by its entry a piece at a time, without looking for numbers', async () => {
+    const long = `[${Array.from(
+      { length: 1500 },
+      (_, i) =>
+        `{"id":${18_014_398_509_481_984n + BigInt(i)},"title":"t${'x'.repeat(i % 90)}",` +
+        `"store":{"id":${i % 30}},"pricing":{"displayFormatted":${i % 3 === 0 ? `${i}.0` : `"${i}"`}}}`,
+    ).join(',')}]`;
+    const expected = reference(long);
+    await saveAnswer(long);
+    const copy = (await storage.getItem(COPY_KEY))!;
+    const look = jest.spyOn(textNumbers, 'writeTextNumbers');
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      expect(await loadListings()).toEqual(expected);
+      expect(look).not.toHaveBeenCalled();
+      const longest = Math.max(...parse.mock.calls.map(([text]) => String(text).length));
+      expect(longest).toBeLessThan(copy.length / 4);
+    } finally {
+      look.mockRestore();
+      parse.mockRestore();
+    }
   });
 
   it('does not take the entry of an older copy of the same length for a newer one', async () => {
