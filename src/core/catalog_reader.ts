@@ -503,8 +503,10 @@ function readInPieces(
   written: TextNumbers,
   span?: { readonly open: number; readonly close: number; readonly writer?: PieceWriter },
 ): PieceRead | null {
-  let { text, exact, plan } = written;
-  let writer = span?.writer;
+  let { exact, plan } = written;
+  // Edits made as each piece is cut, in the text as received, or the text itself.
+  let writer = span?.writer ?? written.writer?.();
+  let text = span?.writer === undefined && writer !== undefined ? received() : written.text;
   let open = span?.open ?? 0;
   let close = span?.close ?? text.length - 1;
   let everyName = false;
@@ -559,10 +561,12 @@ function readInPieces(
       }
       if (!parsed) return null;
       if (!again) return { listings, count, allObjects, failure, exact, plan };
-      ({ text, exact, plan } = writeTextNumbers(received(), TEXT_FIELD_NAMES));
+      const every = writeTextNumbers(received(), TEXT_FIELD_NAMES);
+      ({ exact, plan } = every);
+      writer = every.writer?.();
+      text = writer === undefined ? every.text : received();
       open = 0;
       close = text.length - 1;
-      writer = undefined;
       everyName = true;
     }
   });

@@ -19,6 +19,7 @@
  * fails, and a number token that is replaced by a string keeps every JSON text valid and every
  * other text invalid, so the parse of the rewritten text fails exactly when the original's would.
  */
+import type { PieceWriter } from './catalog_pieces';
 import { JsonSyntaxError } from './json_marks';
 import { fractionTokenText } from './json';
 
@@ -284,6 +285,11 @@ export interface TextNumbers {
   readonly text: string;
   readonly exact: ExactNames;
   readonly plan: TextPlan;
+  /**
+   * Writes that text a piece at a time, the pieces cut in the text as received, for a reader
+   * that parses it so: the whole is then never written. Absent where nothing was edited.
+   */
+  readonly writer?: () => PieceWriter;
 }
 
 /**
@@ -304,11 +310,53 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
   if (lists.length === 0) return { text, exact: Object.freeze(exact), plan: NO_EDITS };
   let all = lists[0]!;
   for (let l = 1; l < lists.length; l++) all = merge(all, lists[l]!);
+  let written: string | undefined;
   return {
-    text: joinEdits(text, all),
+    get text() {
+      return (written ??= joinEdits(text, all));
+    },
     exact: Object.freeze(exact),
     plan: { cuts: all.cuts, forms: all.forms },
+    writer: () => new EditsWriter(text, all),
   };
+}
+
+/** The edits of a look made a piece at a time, as joinEdits makes them on the whole. */
+class EditsWriter implements PieceWriter {
+  private e = 0;
+  private next = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly edits: Edits,
+  ) {}
+
+  edited(from: number, to: number, before: string, after: string): string | null {
+    const { text } = this;
+    const { cuts, texts } = this.edits;
+    const parts: string[] = [];
+    let copied = from;
+    let e = this.e;
+    for (; e < texts.length; e++) {
+      const start = cuts[2 * e]!;
+      if (start >= to) break;
+      // A token left before the piece, or cut by its end: not where pieces end.
+      if (start < from || cuts[2 * e + 1]! > to) return null;
+      const head = text.slice(copied, start);
+      parts.push(parts.length === 0 ? before + head : head, texts[e]!);
+      copied = cuts[2 * e + 1]!;
+    }
+    this.next = e;
+    const tail = text.slice(copied, to);
+    if (parts.length === 0) return before + tail + after;
+    parts.push(tail + after);
+    return parts.join('"');
+  }
+
+  taken(): boolean {
+    this.e = this.next;
+    return this.e === this.edits.texts.length;
+  }
 }
 
 /** The names among `names` that hold a number in text[from, to): a cheap look at a sample. */
@@ -394,7 +442,7 @@ export function applyKeptEdits(text: string, kept: KeptEdits, offset: number): s
  * on the whole: so that a reader can parse a copy a piece at a time without first writing it
  * whole. A span may be asked for again from the same start, longer or shorter, until it is taken.
  */
-export class KeptEditor {
+export class KeptEditor implements PieceWriter {
   // Where the next span's edits begin: the edit, the next one with a form of its own and that
   // form, and the end of the last edit taken (the first is counted from the offset).
   private e = 0;

@@ -314,18 +314,28 @@ describe('the catalog read in pieces', () => {
     );
   });
 
-  it('parses a long catalog a piece at a time, none of them near the whole', () => {
-    const items = catalog(2000, (i) => `{"id":"${i}","title":"${'t'.repeat(90)}"}`);
-    const parse = jest.spyOn(JSON, 'parse');
-    try {
-      const answer = readCatalogAnswer(`{"items":${items}}`).items('GET /t');
-      expect(answer.listings()).toHaveLength(2000);
-      const longest = Math.max(...parse.mock.calls.map(([text]) => String(text).length));
-      expect(longest).toBeLessThan(items.length / 4);
-    } finally {
-      parse.mockRestore();
-    }
-  });
+  it.each([
+    ['its ids strings', (i: number) => `"${i}"`],
+    [
+      'its ids numbers past 2^53, made strings',
+      (i: number) => `${18_014_398_509_481_984n + BigInt(i)}`,
+    ],
+  ])(
+    'parses a long catalog with %s a piece at a time, none of them near the whole',
+    (_name, id) => {
+      const items = catalog(2000, (i) => `{"id":${id(i)},"title":"${'t'.repeat(90)}"}`);
+      const expected = reference(items);
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        const answer = readCatalogAnswer(`{"items":${items}}`).items('GET /t');
+        expect(answer.listings()).toEqual(expected);
+        const longest = Math.max(...parse.mock.calls.map(([text]) => String(text).length));
+        expect(longest).toBeLessThan(items.length / 4);
+      } finally {
+        parse.mockRestore();
+      }
+    },
+  );
 
   it.each([
     ['a broken listing in a later piece', (i: number) => (i === 350 ? '{"id":"x",}' : null)],
