@@ -51,7 +51,7 @@ export interface HeapFigures {
   readonly listings: number;
   /** The listings the result holds. */
   readonly listingsBytes: number;
-  /** The copy the storage holds (an in-memory storage here; a real one keeps it outside). */
+  /** The copy the storage holds, in bytes outside the engine's heap where the engine counts them. */
   readonly copyBytes: number;
   /** JSON.parse of the answer text with both alive, against JSON.parse with neither. */
   readonly parseWithKept: number;
@@ -315,6 +315,15 @@ async function measureHeap(
   };
 }
 
+/**
+ * An empty in-memory storage for the timings, which costs nothing, so that they are the reader's
+ * alone (the heap figures keep theirs outside the heap; see measureHeap).
+ */
+function freshTimingStorage(): void {
+  const area = new MemoryStorageArea();
+  setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
+}
+
 export async function measureCatalog(
   liveHeap: HeapProbe | null,
   rounds = 15,
@@ -324,9 +333,7 @@ export async function measureCatalog(
   try {
     const shapes: ShapeFigures[] = [];
     for (const shape of shapeNames) {
-      // The timings' storage costs nothing, so that they are the reader's alone.
-      const area = new MemoryStorageArea();
-      setPreferenceStorage(new SyncStorageKeyValueStorage(() => area));
+      freshTimingStorage();
       const sizes = await measureSizes(shape, rounds, warmup);
       const heap: HeapFigures[] = [];
       if (liveHeap !== null) {
@@ -334,6 +341,7 @@ export async function measureCatalog(
       }
       shapes.push({ shape, sizes, heap: liveHeap === null ? null : heap });
     }
+    freshTimingStorage();
     const numericIds = await measureNumericIds(10_000, rounds, warmup);
     return { rounds, shapes, numericIds };
   } finally {

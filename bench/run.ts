@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     );
     heapRow('the listings kept', (h) => megabytes(h.listingsBytes));
     heapRow('  per listing', (h) => `${Math.round(h.listingsBytes / h.listings)} B`);
-    heapRow('the copy kept (in-memory storage)', (h) => megabytes(h.copyBytes));
+    heapRow('the copy kept (its storage outside the heap)', (h) => megabytes(h.copyBytes));
     heapRow(
       'JSON.parse with both alive, against none',
       (h) => `${h.parseWithKept.toFixed(2)}x`,

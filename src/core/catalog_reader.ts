@@ -682,8 +682,9 @@ export class CatalogItems {
     if (this.read !== null) allObjects &&= this.read.allObjects;
     else for (let i = 0; allObjects && i < items.length; i++) allObjects = isPlainObject(items[i]);
     if (allObjects) {
-      // Handed over, not kept: the listings are read after the copy is saved, and a text of the
-      // whole answer kept alive meanwhile makes the phone's engine collect sooner.
+      // Handed over, not kept: a text of the whole answer kept alive after the copy is saved
+      // (and, where the items were parsed whole, while the listings are read) makes the phone's
+      // engine collect sooner.
       const text = this.sliceText();
       this.itemsText = undefined;
       this.copiedAsReceived = true;
