@@ -156,7 +156,13 @@ async function main(): Promise<void> {
     'operation from text',
     'answer from the copy',
   ] as const) {
-    const goal = name.includes('operation') ? `   <= ${GROWTH_GOAL}x` : '';
+    // The phone's path runs on Hermes alone; the bytes' path is the browser's.
+    const goal =
+      name === 'operation from text'
+        ? `   Hermes <= ${GROWTH_GOAL}x`
+        : name === 'catalog operation'
+          ? `   <= ${GROWTH_GOAL}x`
+          : '';
     const cells = columns
       .map((c) => growth(shapeOf(c.figures, c.shape), name).padStart(20))
       .join('');
