@@ -43,9 +43,10 @@ export interface PieceWriter {
  * first member's colon, as written). Such a comma is taken for one between elements only where
  * the piece before it parses, and so each is, which makes the pieces together the array: a comma
  * inside a string ends the piece in an open string, and a comma inside an element leaves that
- * element open, and neither parses. Where eight such commas in a row are not, or the elements are
- * not objects, the rest goes as one piece. With a `writer`, the pieces are cut in `text` and parsed
- * as it writes them, and false also means that it had something left to write.
+ * element open, and neither parses. Where the elements are not objects, or too many such commas
+ * are not between elements (nested objects that open like the elements do), the rest goes as one
+ * piece. With a `writer`, the pieces are cut in `text` and parsed as it writes them, and false
+ * also means that it had something left to write.
  */
 export function forEachPiece(
   text: string,
@@ -61,24 +62,32 @@ export function forEachPiece(
     if (colon !== -1 && colon - first <= 64) mark = text.slice(first, colon + 1);
   }
   let from = first;
+  // Each comma that turns out not to be between elements costs a piece's parse: past a few, and
+  // past one for every eight pieces cut, the rest goes whole.
+  let cut = 0;
+  let missed = 0;
   for (;;) {
     let at = mark === null ? -1 : text.indexOf(mark, from + PIECE_CHARS);
-    for (let tries = 0; at !== -1 && at < close && tries < 8; at = text.indexOf(mark!, at + 1)) {
+    for (; at !== -1 && at < close && missed < 3 + (cut >> 3); at = text.indexOf(mark!, at + 1)) {
       let comma = at - 1;
       while (isWhitespace(text[comma])) comma--;
       if (text[comma] !== ',') continue;
-      tries++;
       let items: unknown;
       try {
         const piece =
           writer === undefined
             ? `[${text.slice(from, comma)}]`
             : writer.edited(from, comma, '[', ']');
-        if (piece === null) continue;
+        if (piece === null) {
+          missed++;
+          continue;
+        }
         items = JSON.parse(piece);
       } catch {
+        missed++;
         continue; // a comma inside a string or an element
       }
+      cut++;
       writer?.taken();
       if (!visit(items as unknown[])) return true;
       from = at;
