@@ -313,7 +313,7 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
   let written: string | undefined;
   return {
     get text() {
-      return (written ??= joinEdits(text, all));
+      return (written ??= new EditsWriter(text, all).edited(0, text.length, '', '')!);
     },
     exact: Object.freeze(exact),
     plan: { cuts: all.cuts, forms: all.forms },
@@ -321,7 +321,7 @@ export function writeTextNumbers(text: string, names: readonly string[]): TextNu
   };
 }
 
-/** The edits of a look made a piece at a time, as joinEdits makes them on the whole. */
+/** The edits of a look made on the text a piece at a time, or on the whole of it at once. */
 class EditsWriter implements PieceWriter {
   private e = 0;
   private next = 0;
@@ -347,10 +347,7 @@ class EditsWriter implements PieceWriter {
       copied = cuts[2 * e + 1]!;
     }
     this.next = e;
-    const tail = text.slice(copied, to);
-    if (parts.length === 0) return before + tail + after;
-    parts.push(tail + after);
-    return parts.join('"');
+    return quoteJoined(parts, text.slice(copied, to), before, after);
   }
 
   taken(): boolean {
@@ -395,19 +392,13 @@ function merge(a: Edits, b: Edits): Edits {
 }
 
 /**
- * The text with every token of the edits replaced by the string of its text form. Each token
- * gives two pieces, the text before it and its text form, and the pieces are joined by quotes:
- * half the pieces of writing the quotes as pieces of their own.
+ * `before`, the pieces joined by quotes, then `tail` and `after`: the pieces alternate between the
+ * text before a token and the token's text form, so the quotes fall around each form, half the
+ * pieces of writing them as pieces of their own. `before` already leads the first piece.
  */
-function joinEdits(text: string, edits: Edits): string {
-  const { cuts, texts } = edits;
-  const parts: string[] = [];
-  let copied = 0;
-  for (let e = 0; e < texts.length; e++) {
-    parts.push(text.slice(copied, cuts[2 * e]!), texts[e]!);
-    copied = cuts[2 * e + 1]!;
-  }
-  parts.push(text.slice(copied));
+function quoteJoined(parts: string[], tail: string, before: string, after: string): string {
+  if (parts.length === 0) return before + tail + after;
+  parts.push(tail + after);
   return parts.join('"');
 }
 
@@ -443,27 +434,20 @@ export function applyKeptEdits(text: string, kept: KeptEdits, offset: number): s
  * whole. A span may be asked for again from the same start, longer or shorter, until it is taken.
  */
 export class KeptEditor implements PieceWriter {
-  // Where the next span's edits begin: the edit, the next one with a form of its own and that
-  // form, and the end of the last edit taken (the first is counted from the offset).
+  // Where the next span's edits begin: the edit, the next form, and the end of the last edit
+  // taken (the first is counted from the offset); `next`, the same after the last span written.
   private e = 0;
   private f = 0;
-  private formAt: number;
-  private form: unknown;
   private at: number;
-  // The same after the last span written.
-  private next: [number, number, number, unknown, number] | null = null;
+  private next: [number, number, number] | null = null;
 
   private constructor(
     private readonly text: string,
     private readonly steps: readonly unknown[],
     private readonly forms: readonly unknown[],
     offset: number,
-    formAt: number,
-    form: unknown,
   ) {
     this.at = offset;
-    this.formAt = formAt;
-    this.form = form;
   }
 
   /** Null when the edits are not a list of steps in pairs, or their forms do not open right. */
@@ -471,15 +455,11 @@ export class KeptEditor implements PieceWriter {
     const { steps, forms } = kept;
     if (steps.length % 2 !== 0) return null;
     if (steps.length === 0 && forms.length !== 0) return null;
-    let formAt = -1;
-    let form: unknown = null;
     if (forms.length > 0) {
       const pair: unknown = forms[0];
       if (!Array.isArray(pair) || !((pair[0] as number) >= 0)) return null;
-      formAt = pair[0] as number;
-      form = pair[1];
     }
-    return new KeptEditor(text, steps, forms, offset, formAt, form);
+    return new KeptEditor(text, steps, forms, offset);
   }
 
   /**
@@ -490,7 +470,16 @@ export class KeptEditor implements PieceWriter {
   edited(from: number, to: number, before: string, after: string): string | null {
     const { text, steps, forms } = this;
     const count = steps.length >> 1;
-    let { e, f, formAt, form, at } = this;
+    let { e, f, at } = this;
+    // The next token with a form of its own (-1 for none), and that form.
+    let formAt = -1;
+    let form: unknown = null;
+    if (f < forms.length) {
+      const pair: unknown = forms[f];
+      if (!Array.isArray(pair)) return null;
+      formAt = pair[0] as number;
+      form = pair[1];
+    }
     const parts: string[] = [];
     let copied = from;
     for (; e < count; e++) {
@@ -524,10 +513,10 @@ export class KeptEditor implements PieceWriter {
       c = text[b]!;
       while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[--b]!;
       if (c !== ':') return null;
-      const head = text.slice(copied, start);
+      let token: string;
       if (e === formAt) {
         if (typeof form !== 'string') return null;
-        parts.push(parts.length === 0 ? before + head : head, form);
+        token = form;
         if (++f < forms.length) {
           const pair: unknown = forms[f];
           if (!Array.isArray(pair)) return null;
@@ -540,15 +529,14 @@ export class KeptEditor implements PieceWriter {
         if (!(size >= 16 || (text[end - 2] === '.' && text[end - 1] === '0'))) {
           return null;
         }
-        parts.push(parts.length === 0 ? before + head : head, text.slice(start, end));
+        token = text.slice(start, end);
       }
+      const head = text.slice(copied, start);
+      parts.push(parts.length === 0 ? before + head : head, token);
       copied = at = end;
     }
-    this.next = [e, f, formAt, form, at];
-    const tail = text.slice(copied, to);
-    if (parts.length === 0) return before + tail + after;
-    parts.push(tail + after);
-    return parts.join('"');
+    this.next = [e, f, at];
+    return quoteJoined(parts, text.slice(copied, to), before, after);
   }
 
   /**
@@ -557,8 +545,8 @@ export class KeptEditor implements PieceWriter {
    * or two for one).
    */
   taken(): boolean {
-    if (this.next !== null) [this.e, this.f, this.formAt, this.form, this.at] = this.next;
+    if (this.next !== null) [this.e, this.f, this.at] = this.next;
     this.next = null;
-    return this.e === this.steps.length >> 1 && this.formAt === -1;
+    return this.e === this.steps.length >> 1 && this.f === this.forms.length;
   }
 }
